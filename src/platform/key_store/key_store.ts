@@ -1,0 +1,55 @@
+/**
+ * Encrypts and decrypts short texts with the app's own key, which never leaves the store.
+ * Sealed texts start with `SEALED_PREFIX`, so a reader can tell them from plain text.
+ */
+export interface KeyStore {
+  /** Rejects when the store cannot make or reach its key. */
+  encrypt(plainText: string): Promise<string>;
+  /** Rejects when the text is not sealed by this store's key or has been altered. */
+  decrypt(sealedText: string): Promise<string>;
+}
+
+export const SEALED_PREFIX = 'aesgcm1:';
+
+export function isSealed(text: string): boolean {
+  return text.startsWith(SEALED_PREFIX);
+}
+
+const IV_BYTES = 12;
+
+/** AES-GCM with a random 96-bit IV; the sealed form is the prefix then base64(iv ‖ ciphertext). */
+export async function sealWith(subtle: SubtleCrypto, key: CryptoKey, plainText: string): Promise<string> {
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const cipher = new Uint8Array(
+    await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plainText)),
+  );
+  const joined = new Uint8Array(iv.length + cipher.length);
+  joined.set(iv, 0);
+  joined.set(cipher, iv.length);
+  return SEALED_PREFIX + toBase64(joined);
+}
+
+export async function openWith(subtle: SubtleCrypto, key: CryptoKey, sealedText: string): Promise<string> {
+  if (!isSealed(sealedText)) throw new Error('Text is not sealed');
+  const joined = fromBase64(sealedText.slice(SEALED_PREFIX.length));
+  if (joined.length <= IV_BYTES) throw new Error('Sealed text is too short');
+  const plain = await subtle.decrypt(
+    { name: 'AES-GCM', iv: joined.subarray(0, IV_BYTES) },
+    key,
+    joined.subarray(IV_BYTES),
+  );
+  return new TextDecoder().decode(plain);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
