@@ -1,0 +1,96 @@
+import { ObservableValue } from './observable_value';
+
+/** Snack bar colours of the app's conventions. */
+export const SnackColors = {
+  success: '#059669',
+  relaySuccess: '#047857',
+  failure: '#DC2626',
+  neutral: '#1E3A8A',
+} as const;
+
+export const SNACK_BAR_DEFAULT_MS = 4_000;
+
+export interface SnackBar {
+  text: string;
+  /** A colour of `SnackColors` or another hex colour. */
+  color: string;
+  durationMs: number;
+  /** An icon name the rendering layer knows ("check", "error", "info", "phone", ...). */
+  icon?: string;
+}
+
+export interface DialogButton<T> {
+  text: string;
+  value: T;
+  /** Shown in red (a destructive choice). */
+  destructive?: boolean;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  message?: string;
+  buttons: DialogButton<T>[];
+  /** Whether tapping outside or back closes it (with an undefined result). */
+  dismissible?: boolean;
+  /** A custom body the rendering layer draws instead of a plain alert (opaque here). */
+  view?: unknown;
+}
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec<unknown>;
+}
+
+/** Dialogs and snack bars as promise-returning calls; the root renders what is open. */
+export class Overlays {
+  readonly snackBar = new ObservableValue<(SnackBar & { id: number }) | null>(null);
+  readonly dialogs = new ObservableValue<readonly OpenDialog[]>([]);
+  private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private nextId = 1;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Shows one snack bar at the bottom, replacing the one shown; it hides itself after its duration. */
+  showSnackBar(text: string, options: Partial<Omit<SnackBar, 'text'>> = {}): void {
+    const bar = {
+      id: this.nextId++,
+      text,
+      color: options.color ?? SnackColors.neutral,
+      durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS,
+      icon: options.icon,
+    };
+    if (this.snackTimer !== undefined) clearTimeout(this.snackTimer);
+    this.snackBar.value = bar;
+    this.snackTimer = setTimeout(() => {
+      if (this.snackBar.value?.id === bar.id) this.snackBar.value = null;
+    }, bar.durationMs);
+  }
+
+  hideSnackBar(): void {
+    if (this.snackTimer !== undefined) clearTimeout(this.snackTimer);
+    this.snackBar.value = null;
+  }
+
+  /** Answers the value of the button pressed, or undefined when dismissed. */
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return this.openDialog(spec).result;
+  }
+
+  /** Opens a dialog and answers its id too, for a dialog whose own body closes it. */
+  openDialog<T>(spec: DialogSpec<T>): { id: number; result: Promise<T | undefined> } {
+    const id = this.nextId++;
+    const result = new Promise<T | undefined>((resolve) => {
+      this.resolvers.set(id, resolve as (value: unknown) => void);
+    });
+    this.dialogs.value = [...this.dialogs.value, { id, spec: spec as DialogSpec<unknown> }];
+    return { id, result };
+  }
+
+  /** Closes an open dialog with a result; closing one already closed does nothing. */
+  closeDialog(id: number, value?: unknown): void {
+    const resolve = this.resolvers.get(id);
+    if (!resolve) return;
+    this.resolvers.delete(id);
+    this.dialogs.value = this.dialogs.value.filter((d) => d.id !== id);
+    resolve(value);
+  }
+}

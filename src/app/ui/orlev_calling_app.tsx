@@ -1,0 +1,49 @@
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useEffect, useMemo } from 'react';
+import { AppNavigator, type NavigatorContext, type NavigatorKey, type Route } from '../navigator';
+import { Overlays } from '../overlays';
+import { APP_LOCALE, APP_TITLE, THEME_ANIMATION_MS, themeCssVariables } from '../theme';
+import { type AppServices, AppServicesContext, NavigatorContextReact } from './app_services';
+import { NavigatorView } from './navigator_view';
+import { OverlayHost } from './overlay_host';
+import { PhoneFrame } from './phone_frame';
+
+export interface OrlevCallingAppProps {
+  navigatorKey: NavigatorKey;
+  home: Route;
+  services: AppServices;
+  /** The simulated phone's control panel, shown beside the frame on a desktop. */
+  panel?: ReactNode;
+}
+
+/** The root: title, theme, locale, the one navigator behind the key, and the overlays. */
+export function OrlevCallingApp({ navigatorKey, home, services, panel }: OrlevCallingAppProps) {
+  const context: NavigatorContext = useMemo(
+    () => ({ navigator: new AppNavigator(home), overlays: new Overlays() }),
+    [home],
+  );
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(themeCssVariables())) root.setProperty(name, value);
+    root.setProperty('--app-theme-animation', `${THEME_ANIMATION_MS}ms`);
+    navigatorKey.attach(context);
+    return () => navigatorKey.attach(null);
+  }, [navigatorKey, context]);
+
+  return (
+    <AppServicesContext.Provider value={services}>
+      <NavigatorContextReact.Provider value={context}>
+        <PhoneFrame panel={panel}>
+          <IonApp>
+            <NavigatorView navigator={context.navigator} />
+            <OverlayHost overlays={context.overlays} />
+          </IonApp>
+        </PhoneFrame>
+      </NavigatorContextReact.Provider>
+    </AppServicesContext.Provider>
+  );
+}

@@ -1,0 +1,75 @@
+import { IonAlert, IonModal, IonToast } from '@ionic/react';
+import { alertCircle, call, checkmarkCircle, informationCircle } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
+import type { ObservableValue } from '../observable_value';
+import type { Overlays } from '../overlays';
+
+function useObservable<T>(value: ObservableValue<T>): T {
+  return useSyncExternalStore(
+    (listener) => value.subscribe(listener),
+    () => value.value,
+  );
+}
+
+const ICONS: Record<string, string> = {
+  check: checkmarkCircle,
+  error: alertCircle,
+  info: informationCircle,
+  phone: call,
+};
+
+/** A custom dialog body: a function that draws it. */
+export type DialogView = () => ReactNode;
+
+/** Draws the open dialogs and the snack bar of the root's overlays. */
+export function OverlayHost({ overlays }: { overlays: Overlays }) {
+  const dialogs = useObservable(overlays.dialogs);
+  const snack = useObservable(overlays.snackBar);
+
+  return (
+    <>
+      {dialogs.map(({ id, spec }) =>
+        spec.view ? (
+          <IonModal
+            key={id}
+            isOpen
+            className="app-dialog"
+            backdropDismiss={spec.dismissible !== false}
+            onDidDismiss={() => overlays.closeDialog(id, undefined)}
+          >
+            <div className="app-dialog-body">{(spec.view as DialogView)()}</div>
+          </IonModal>
+        ) : (
+          <IonAlert
+            key={id}
+            isOpen
+            header={spec.title}
+            message={spec.message}
+            backdropDismiss={spec.dismissible !== false}
+            buttons={spec.buttons.map((b) => ({
+              text: b.text,
+              cssClass: b.destructive ? 'alert-button-destructive' : undefined,
+              handler: () => {
+                overlays.closeDialog(id, b.value);
+              },
+            }))}
+            onDidDismiss={() => overlays.closeDialog(id, undefined)}
+          />
+        ),
+      )}
+      {snack && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          message={snack.text}
+          position="bottom"
+          icon={snack.icon ? ICONS[snack.icon] : undefined}
+          className="snack-bar"
+          style={{ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties}
+          onDidDismiss={() => overlays.hideSnackBar()}
+        />
+      )}
+    </>
+  );
+}

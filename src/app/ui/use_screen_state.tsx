@@ -1,0 +1,28 @@
+import { useEffect, useReducer, useRef } from 'react';
+import type { ScreenState } from '../screen_state';
+
+/** Re-renders on the state's change signal and disposes the state when the component unmounts. */
+export function useScreenState<S extends ScreenState>(state: S): S {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => state.subscribe(redraw), [state]);
+  useEffect(() => () => state.dispose(), [state]);
+  return state;
+}
+
+/** Makes a screen's state once, on first render. */
+export function useOnce<T>(make: () => T): T {
+  const ref = useRef<{ value: T } | null>(null);
+  ref.current ??= { value: make() };
+  return ref.current.value;
+}
+
+/** Runs once after the first frame is drawn. */
+export function useAfterFirstFrame(run: () => void): void {
+  const ran = useRef(false);
+  useEffect(() => {
+    if (ran.current) return;
+    ran.current = true;
+    const frame = requestAnimationFrame(() => run());
+    return () => cancelAnimationFrame(frame);
+  }, [run]);
+}

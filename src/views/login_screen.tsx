@@ -1,0 +1,117 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  callOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+} from 'ionicons/icons';
+import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { _LoginScreenState } from './login_screen_state';
+import { PasswordResetDialog } from './password_reset_dialog';
+import { routes } from './routes';
+
+export const EMAIL_HINT = 'agent.name@company.com';
+
+export function LoginScreen() {
+  const services = useAppServices();
+  const nav = useNavigatorContext();
+  const state = useScreenState(
+    useOnce(
+      () =>
+        new _LoginScreenState({
+          api: services.api,
+          telephony: services.telephony,
+          relay: services.relay,
+          nav,
+          views: {
+            queueScreen: routes.queue,
+            passwordResetDialog: (dialog) => () => <PasswordResetDialog state={dialog} />,
+          },
+        }),
+    ),
+  );
+  useAfterFirstFrame(() => void state._checkAndRequestStartupPermissions());
+
+  return (
+    <IonContent className="login-page" scrollY>
+      <div className="login-column">
+        <header className="login-header">
+          <div className="login-badge" aria-hidden="true">
+            <IonIcon icon={callOutline} />
+          </div>
+          <h1>ORLEV CRM</h1>
+          <p>SIM Calling Companion</p>
+        </header>
+        <form
+          className="login-card"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state._handleLogin();
+          }}
+        >
+          <h2>Agent Sign In</h2>
+          <p className="login-lead">Log in with your CRM employee credentials to link this phone.</p>
+          {state.errorMessage && (
+            <div className="error-box" role="alert">
+              <IonIcon icon={alertCircle} aria-hidden="true" />
+              <span>{state.errorMessage}</span>
+            </div>
+          )}
+          <IonInput
+            label="Employee Email"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocomplete="username"
+            placeholder={EMAIL_HINT}
+            value={state.emailController}
+            onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type={state.obscurePassword ? 'password' : 'text'}
+            autocomplete="current-password"
+            value={state.passwordController}
+            onIonInput={(e) => state.setPassword(String(e.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
+              onClick={() => state.toggleObscure()}
+            >
+              <IonIcon slot="icon-only" icon={state.obscurePassword ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          </IonInput>
+          <div className="forgot-row">
+            <IonButton fill="clear" size="small" onClick={() => void state._showForgotPasswordDialog()}>
+              Forgot Password?
+            </IonButton>
+          </div>
+          <IonButton
+            type="submit"
+            expand="block"
+            disabled={state.isLoading}
+            aria-label="Sign In to SIM Dialer"
+            className="sign-in-button"
+          >
+            {state.isLoading ? <IonSpinner name="crescent" color="light" /> : 'Sign In to SIM Dialer'}
+          </IonButton>
+        </form>
+        <p className="login-footer">
+          <span className="live-dot" aria-hidden="true" />
+          Live Cloud Mode • Cellular Direct Relay
+        </p>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,35 @@
+import { ScreenState } from '../app/screen_state';
+
+export interface GateApi {
+  tryAutoLogin(): Promise<boolean>;
+  sendHeartbeat(status: string): Promise<boolean>;
+}
+
+export interface GateRelay {
+  startListening(): Promise<void>;
+}
+
+/** The first screen: restores the saved session, then shows the home screen or the login screen. */
+export class _MobileAuthGateState extends ScreenState {
+  checking = true;
+  loggedIn = false;
+
+  constructor(
+    private readonly api: GateApi,
+    private readonly relay: GateRelay,
+  ) {
+    super();
+  }
+
+  async _checkSavedSession(): Promise<void> {
+    const restored = await this.api.tryAutoLogin();
+    if (restored) {
+      await this.api.sendHeartbeat('active');
+      void this.relay.startListening().catch(() => {});
+    }
+    if (!this.mounted) return; // the gate left the screen while the restore was out
+    this.checking = false;
+    this.loggedIn = restored;
+    this.changed();
+  }
+}
