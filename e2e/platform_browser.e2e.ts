@@ -1,9 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserPlatform } from '../src/platform/browser';
-import { buildPages, phoneJourneys, type StaticServer, serveStatic } from './support';
+import {
+  buildPages,
+  launchBrowser,
+  newPhoneContext,
+  phoneJourneys,
+  type StaticServer,
+  serveStatic,
+} from './support';
 
 // What the test page puts on window for page.evaluate to drive.
 type PlatformWindow = Window & { platformUnderTest: BrowserPlatform; opened: string[] };
@@ -428,5 +435,48 @@ describe('multipart upload from OPFS', () => {
     expect(body).toMatch(
       /name="file"; filename="rec_9\.m4a"\r\nContent-Type: audio\/mp4\r\n\r\nRECORDING-BYTES\r\n/,
     );
+  });
+});
+
+describe('a page without OPFS', () => {
+  // A host name that is not loopback makes an insecure origin, which gets no OPFS and no Web Crypto.
+  const INSECURE_HOST = 'phone.insecure.test';
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(inject('chromiumPath') || undefined, [
+      `--host-resolver-rules=MAP ${INSECURE_HOST} 127.0.0.1`,
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('fails the database open and the key store with clear errors', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      const url = new URL(pages.url('/platform.html'));
+      url.hostname = INSECURE_HOST;
+      await page.goto(url.href);
+      await page.getByText('Ready').waitFor();
+      const outcome = await page.evaluate(async () => {
+        const p = (window as unknown as PlatformWindow).platformUnderTest;
+        const database = await p.sqlite.open('/databases/journey.db', { version: 1 }).then(
+          () => 'opened',
+          (error: Error) => `${error.name}: ${error.message}`,
+        );
+        const keyStore = await p.keyStore.encrypt('token').then(
+          () => 'sealed',
+          (error: Error) => error.message,
+        );
+        return { secure: window.isSecureContext, database, keyStore };
+      });
+      expect(outcome.secure).toBe(false);
+      expect(outcome.database).toMatch(/^OpfsUnavailableError: .*origin private file system/);
+      expect(outcome.keyStore).toMatch(/needs Web Crypto and IndexedDB/);
+    } finally {
+      await context.close();
+    }
   });
 });

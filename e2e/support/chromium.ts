@@ -66,11 +66,12 @@ export function findChromium(options: { install?: boolean } = {}): string {
 }
 
 /** Headless Chromium without the background traffic a desktop profile makes (the network is loopback only). */
-export function launchBrowser(executablePath = findChromium()): Promise<Browser> {
+export function launchBrowser(executablePath = findChromium(), extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
