@@ -37,6 +37,11 @@ async function keepKey(db: IDBDatabase, key: CryptoKey): Promise<CryptoKey> {
 }
 
 async function loadKey(): Promise<CryptoKey> {
+  if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
+    throw new Error(
+      'The key store needs Web Crypto and IndexedDB, which a page offers only over https or loopback',
+    );
+  }
   const db = await openKeyDatabase();
   try {
     const existing = await readKey(db);
