@@ -3,7 +3,14 @@ import { type ServerType, serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { registerCalls } from './api/calls';
+import { registerConsoleApi } from './api/console';
+import { registerLeads } from './api/leads';
+import { registerMessaging } from './api/messaging';
+import { registerRealtime } from './api/realtime';
+import { registerRecordings } from './api/recordings';
 import { registerPublicSession, registerSession } from './api/session';
+import { registerSync } from './api/sync';
 import { requireAgent } from './auth';
 import { EventHub } from './events';
 import { FaultBook, isFaultKind } from './faults';
@@ -114,6 +121,13 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   registerPublicSession(app, deps);
   app.use('/api/v1/*', requireAgent(store, now));
   registerSession(app, deps);
+  registerLeads(app, deps);
+  registerCalls(app, deps);
+  registerSync(app, deps);
+  registerMessaging(app, deps);
+  registerRecordings(app, deps);
+  registerRealtime(app, deps);
+  registerConsoleApi(app, deps);
 
   app.all('/api/*', (c) => fail(c, 404, 'Not found.'));
 
