@@ -29,10 +29,6 @@ export interface InitiateCallInput {
   simSlot: number;
 }
 
-type AlarmScheduling = {
-  scheduleCallbackAlarm(alarmId: number, triggerAt: Date, title: string, body: string): Promise<void>;
-};
-
 /** The disposition body, keys in wire order; "lead_status" only when there is one. */
 export function dispositionBody(fields: {
   disposition: unknown;
@@ -203,8 +199,7 @@ export class CallsApi extends SessionApi {
     const due = parseIsoDateTime(input.followupDatetime.replace(' ', 'T'));
     if (!due || due.getTime() <= Date.now()) return;
     const owner = input.queueId ?? input.leadId ?? input.callAttemptId;
-    const telephony = TelephonyService as typeof TelephonyService & Partial<AlarmScheduling>;
-    await telephony.scheduleCallbackAlarm?.(
+    await TelephonyService.scheduleCallbackAlarm(
       owner + FOLLOWUP_ALARM_ID_OFFSET,
       due,
       `⏰ Callback Due (${input.phoneNumber ?? ''})`,
