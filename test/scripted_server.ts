@@ -24,7 +24,8 @@ export interface RecordedRequest {
   bytes: Buffer;
 }
 
-type Responder = Script | ((request: RecordedRequest) => Script);
+/** A function may hold its reply back (answer a promise) until the test lets it go. */
+type Responder = Script | ((request: RecordedRequest) => Script | Promise<Script>);
 
 /**
  * A small HTTP server on 127.0.0.1 for exact replies: each "METHOD /path" is scripted with a queue
@@ -122,7 +123,7 @@ export class ScriptedServer {
     const script: Script = !responder
       ? { status: 404, body: { status: 'error', message: 'Not scripted' } }
       : typeof responder === 'function'
-        ? responder(recorded)
+        ? await responder(recorded)
         : responder;
     if ('hang' in script) {
       this.hanging.add(res);
