@@ -53,7 +53,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const root = resolve(options.root);
   const fileSystem = createNodeFileSystem(join(root, 'storage'));
   const sqliteDriver = createNodeSqliteDriver();
-  const host = new SimulatedHost();
+  const host = new SimulatedHost({ fileSystem });
   const log = new MemoryLog(options.echoLog ? (line) => console.info(`[debug] ${line}`) : undefined);
   return {
     http: createNodeHttpClient(),
