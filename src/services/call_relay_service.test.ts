@@ -80,6 +80,10 @@ describe('a dispatched call, end to end', () => {
       // The host reports one hang-up through two callbacks: it is reported, uploaded and asked for once.
       expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
       expect(countOf(w.sent, 'POST', '/api/v1/recordings/upload')).toBe(1);
+      // A PC relay call's outcome is logged on the PC: no end snack bar, no outcome screen.
+      expect(w.screen.snacks.some((bar) => bar.text === '🔴 Call ended. Please log outcome.')).toBe(
+        source !== 'pc',
+      );
       const routes = dispositionRoutes();
       expect(routes).toHaveLength(outcomeScreens);
       for (const route of routes) {
@@ -93,6 +97,61 @@ describe('a dispatched call, end to end', () => {
       }
     },
   );
+});
+
+describe('dispatch records', () => {
+  /** A dispatch as the CRM stores it, with fields the console would not leave out. */
+  function storeDispatch(fields: { phone: string; simSlot: number }): number {
+    const db = w.sb.sandbox.store.db;
+    const agent = db.prepare('SELECT id FROM agents WHERE email = ?').get(w.sb.agent.email) as { id: number };
+    return Number(
+      db
+        .prepare(
+          `INSERT INTO call_attempts (agent_id, lead_id, phone_number, source, sim_slot, status, verification_status,
+             initiated_at, dispatched_at) VALUES (?, NULL, ?, 'pc', ?, 'dispatched', 'dispatched', ?, ?)`,
+        )
+        .run(agent.id, fields.phone, fields.simSlot, Date.now(), Date.now()).lastInsertRowid,
+    );
+  }
+
+  it('announces SIM 0 and leaves the SIM to the phone; a dispatch without a lead is "Direct Dial"', async () => {
+    await listening();
+    await dispatch({ phone: '9810012345', sim_slot: 0 });
+    const args = await dialled();
+    expect(args).toEqual({ phoneNumber: '9810012345', useDirectCall: true, leadName: 'Direct Dial' });
+    expect(w.screen.snacks[0].text).toBe('Calling Direct Dial (9810012345) via SIM 0...');
+  });
+
+  it('acknowledges and announces a dispatch without a number, dials nothing and keeps asking its status', async () => {
+    const relay = CallRelayService.instance;
+    relay.init(w.screen.key);
+    const id = storeDispatch({ phone: '', simSlot: 2 });
+    await vi.waitFor(() => expect(attempt(id).acknowledged_at).not.toBeNull(), WAIT);
+    expect(w.screen.snacks[0].text).toBe('Calling Direct Dial () via SIM 2...');
+    const asked = () => countOf(w.sent, 'GET', `/api/v1/calls/${id}/status`);
+    await vi.waitFor(() => expect(asked()).toBeGreaterThanOrEqual(3), WAIT);
+    expect(w.p.host.callsOf('dialNumber')).toEqual([]);
+    expect(relay.currentCallAttemptId).toBe(id);
+    expect(relay.activeCall.value).toBeNull();
+  });
+});
+
+describe('ending a call', () => {
+  it('ends it once when several triggers arrive before the first has cleared it', async () => {
+    const relay = await listening();
+    const id = await dispatch({ lead_id: w.lead.id, source: 'mobile_local' });
+    await dialled();
+    const before = dispositionRoutes().length;
+    await Promise.all([relay.endCurrentCall(false), relay.endCurrentCall(false), relay.endCurrentCall(true)]);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+    expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
+    expect(dispositionRoutes()).toHaveLength(before + 1);
+    expect(w.screen.snacks.filter((bar) => bar.text.startsWith('🔴'))).toHaveLength(1);
+    // A trigger after the end finds no call: it hangs up again but reports and asks for nothing.
+    await relay.endCurrentCall(false);
+    expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
+    expect(dispositionRoutes()).toHaveLength(before + 1);
+  });
 });
 
 describe('taking a dispatch once', () => {

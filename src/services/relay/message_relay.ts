@@ -33,18 +33,15 @@ export async function checkPendingSms(ctx: RelayContext, handledSmsIds: Set<numb
           message,
         );
         const opened = await ctx.telephony.sendWhatsAppBusiness(phone, message);
-        await ctx.api.ackCompanionSms(
-          id,
-          opened ? null : WHATSAPP_FAILED_MESSAGE,
-          opened ? 'dispatched' : 'failed',
-        );
+        if (opened) await ctx.api.ackCompanionSms(id, 'dispatched');
+        else await ctx.api.ackCompanionSms(id, 'failed', WHATSAPP_FAILED_MESSAGE);
         continue;
       }
       const result = await ctx.telephony.sendSmsDetailed(phone, message);
       const sent = result.sent === true;
       const mode = textOf(result.mode) ?? 'failed';
-      if (sent) await ctx.api.ackCompanionSms(id, null, mode === 'direct_sim' ? 'sent' : 'dispatched');
-      else await ctx.api.ackCompanionSms(id, SMS_FAILED_MESSAGE, 'failed');
+      if (sent) await ctx.api.ackCompanionSms(id, mode === 'direct_sim' ? 'sent' : 'dispatched');
+      else await ctx.api.ackCompanionSms(id, 'failed', SMS_FAILED_MESSAGE);
     }
   } catch {
     // the rest of the list waits for the next run

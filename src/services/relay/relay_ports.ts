@@ -37,29 +37,29 @@ export interface RelayCallLog {
 export interface RelayApi {
   readonly token: string | null;
   readonly baseUrl: string;
-  sendHeartbeat(status: string): Promise<boolean>;
-  fetchOfflinePackage(): Promise<boolean>;
+  sendHeartbeat: (status: string) => Promise<boolean>;
+  fetchOfflinePackage: () => Promise<boolean>;
   /** Lets a transport error reach the caller. */
-  checkCallStatus(callAttemptId: number): Promise<JsonMap | null>;
-  checkPendingDispatch(): Promise<JsonMap | null>;
-  acknowledgeDispatch(callAttemptId: number): Promise<boolean>;
-  markConnected(callAttemptId: number): Promise<boolean>;
-  endCall(callAttemptId: number, durationSeconds: number): Promise<boolean>;
-  flushOfflineOutbox(): Promise<unknown>;
-  syncCallLogs(entries: CallLogModel[]): Promise<unknown>;
-  uploadRecording(callAttemptId: number, filePath: string): Promise<boolean>;
-  fetchScheduledCalls(filter?: string | null): Promise<RelayScheduledCall[]>;
-  fetchPendingAlerts(): Promise<JsonMap>;
-  rescheduleCall(id: number, scheduledAt: string, notes: string): Promise<boolean>;
-  completeScheduledCall(id: number): Promise<boolean>;
-  lookupLeadByPhone(phone: string): Promise<JsonMap | null>;
-  fetchPendingSms(): Promise<JsonMap[]>;
-  ackCompanionSms(id: number, errorMessage: string | null, status: string): Promise<boolean>;
+  checkCallStatus: (callAttemptId: number) => Promise<JsonMap | null>;
+  checkPendingDispatch: () => Promise<JsonMap | null>;
+  acknowledgeDispatch: (callAttemptId: number) => Promise<boolean>;
+  markConnected: (callAttemptId: number) => Promise<boolean>;
+  endCall: (callAttemptId: number, durationSeconds: number) => Promise<boolean>;
+  flushOfflineOutbox: () => Promise<unknown>;
+  syncCallLogs: (entries: CallLogModel[]) => Promise<unknown>;
+  uploadRecording: (callAttemptId: number, filePath: string) => Promise<boolean>;
+  fetchScheduledCalls: (filter?: string | null) => Promise<RelayScheduledCall[]>;
+  fetchPendingAlerts: () => Promise<JsonMap>;
+  rescheduleCall: (id: number, scheduledAt: string, notes: string) => Promise<boolean>;
+  completeScheduledCall: (id: number) => Promise<boolean>;
+  lookupLeadByPhone: (phone: string) => Promise<JsonMap | null>;
+  fetchPendingSms: () => Promise<JsonMap[]>;
+  ackCompanionSms: (id: number, status: string, errorMessage?: string | null) => Promise<boolean>;
 }
 
 /** The local store's one operation the relay needs. */
 export interface RelayStore {
-  getPendingOutboxCount(): Promise<number>;
+  getPendingOutboxCount: () => Promise<number>;
 }
 
 /** The host's callbacks the relay handles, one per host method. */
@@ -78,23 +78,27 @@ export interface RelayCallHandlers {
 
 /** The phone operations the relay uses; none of them lets a host failure through. */
 export interface RelayTelephony {
-  registerCallHandlers(handlers: RelayCallHandlers): void;
-  startStandbyService(): Promise<void>;
-  stopStandbyService(): Promise<void>;
-  isCallActive(): Promise<boolean>;
-  wakeUpPhone(): Promise<boolean>;
-  dialNumber(phoneNumber: string, leadName?: string, simSlot?: number | null): Promise<boolean>;
-  setActiveCallAttemptId(callAttemptId: number): Promise<void>;
-  startCallForeground(phoneNumber: string, leadName: string): Promise<void>;
-  endCall(): Promise<boolean>;
-  getRecentCallLogs(limit: number, sinceTimestamp?: number): Promise<RelayCallLog[]>;
-  findCallRecording(phoneNumber: string, leadName: string, sinceTimestamp: number): Promise<string | null>;
-  getRecentRecordings(limit: number): Promise<JsonMap[]>;
-  drainMissedCalls(): Promise<JsonMap[]>;
-  showLocalNotification(id: number, title: string, body: string): Promise<void>;
-  scheduleCallbackAlarm(alarmId: number, triggerAt: Date, title: string, body: string): Promise<void>;
-  sendSmsDetailed(phone: string, message: string): Promise<JsonMap>;
-  sendWhatsAppBusiness(phone: string, message: string): Promise<boolean>;
+  registerCallHandlers: (handlers: RelayCallHandlers) => void;
+  startStandbyService: () => Promise<void>;
+  stopStandbyService: () => Promise<void>;
+  isCallActive: () => Promise<boolean>;
+  wakeUpPhone: () => Promise<boolean>;
+  dialNumber: (phoneNumber: string, leadName?: string, simSlot?: number | null) => Promise<boolean>;
+  setActiveCallAttemptId: (callAttemptId: number) => Promise<void>;
+  startCallForeground: (phoneNumber: string, leadName: string) => Promise<void>;
+  endCall: () => Promise<boolean>;
+  getRecentCallLogs: (limit: number, sinceTimestamp?: number) => Promise<RelayCallLog[]>;
+  findCallRecording: (
+    phoneNumber: string,
+    leadName: string,
+    sinceTimestamp: number,
+  ) => Promise<string | null>;
+  getRecentRecordings: (limit: number) => Promise<JsonMap[]>;
+  drainMissedCalls: () => Promise<JsonMap[]>;
+  showLocalNotification: (id: number, title: string, body: string) => Promise<void>;
+  scheduleCallbackAlarm: (alarmId: number, triggerAt: Date, title: string, body: string) => Promise<void>;
+  sendSmsDetailed: (phone: string, message: string) => Promise<JsonMap>;
+  sendWhatsAppBusiness: (phone: string, message: string) => Promise<boolean>;
 }
 
 export interface RelaySnack {

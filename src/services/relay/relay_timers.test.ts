@@ -138,3 +138,50 @@ describe('recording auto-upload', () => {
     expect(lookedAt).toEqual([1, 3, 6, 10, 16, 25, 40]);
   });
 });
+
+describe('ending without a relayed attempt', () => {
+  const routes = () => w.screen.navigator.stack.value.slice(1).map((entry) => entry.route);
+
+  it('with no call at all, hangs up and asks for the outcome, but opens no screen and uploads nothing', async () => {
+    const relay = CallRelayService.instance;
+    relay.navigatorKey = w.screen.key;
+    await relay.endCurrentCall(false);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+    expect(w.screen.snacks.map((bar) => bar.text)).toEqual(['🔴 Call ended. Please log outcome.']);
+    expect(routes()).toEqual([]);
+    expect(w.p.host.callsOf('findCallRecording')).toEqual([]);
+  });
+
+  it('a dial-screen call without attempt id sends no end and no recording, and asks for its outcome', async () => {
+    const relay = CallRelayService.instance;
+    relay.navigatorKey = w.screen.key;
+    relay.setActiveCall(0, false, 'Asha Rao', '9876500000', 1);
+    await relay.endCurrentCall(false);
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(countOf(w.sent, 'POST', /\/end$/)).toBe(0);
+    expect(w.p.host.callsOf('findCallRecording')).toEqual([]);
+    expect(routes()).toMatchObject([
+      { name: 'DispositionScreen', args: { callAttemptId: 0, queueId: null } },
+    ]);
+  });
+
+  it.each([
+    { state: 2, isActive: false, ends: false },
+    { state: 9, isActive: false, ends: false },
+    { state: 0, isActive: false, ends: true },
+    { state: 7, isActive: false, ends: true },
+  ])(
+    'telecom state $state with isActive $isActive ends the call: $ends',
+    async ({ state, isActive, ends }) => {
+      const relay = CallRelayService.instance;
+      relay.init(w.screen.key);
+      relay.setActiveCall(77, false, 'Asha Rao', '9876500000', 1);
+      w.p.host.callApp('onTelecomStateChanged', { state, isActive, connectTimeMillis: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      await ioUntil(() => !ends || relay.activeCall.value === null);
+      expect(relay.activeCall.value === null).toBe(ends);
+      expect(w.p.host.callsOf('endCall')).toHaveLength(ends ? 1 : 0);
+    },
+  );
+});
