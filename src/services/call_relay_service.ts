@@ -30,15 +30,19 @@ export class CallRelayService extends CallRelayEngine {
     return new CallRelayService();
   }
 
+  static {
+    // Fresh services for a test: the relay stops everything it started, then is dropped.
+    registerReset(() => {
+      CallRelayService._instance?._shutDown();
+      CallRelayService._instance = null;
+    });
+  }
+
   private constructor() {
     super({
       api: () => ApiService.instance,
       telephony: () => TelephonyService,
       store: () => DatabaseService.instance,
-    });
-    registerReset(() => {
-      this._shutDown();
-      if (CallRelayService._instance === this) CallRelayService._instance = null;
     });
   }
 }

@@ -468,10 +468,11 @@ export class CallRelayEngine implements RelayContext {
       await this.endCurrentCall(false);
     }
     this.callerAlert.value = null;
-    setTimeout(
-      () => runDetached(this.syncRecentDeviceLogsAndOutbox(), 'syncRecentDeviceLogsAndOutbox'),
-      CALL_INACTIVE_SYNC_DELAY_MS,
-    );
+    const timer = setTimeout(() => {
+      untrack();
+      runDetached(this.syncRecentDeviceLogsAndOutbox(), 'syncRecentDeviceLogsAndOutbox');
+    }, CALL_INACTIVE_SYNC_DELAY_MS);
+    const untrack = this._trackPerCallWork(() => clearTimeout(timer));
   }
 
   private async _onNotificationHangup(): Promise<void> {

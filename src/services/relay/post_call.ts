@@ -44,7 +44,7 @@ async function findRecordingPath(
 
 /** Recording files are often named after the number: such digits are masked in debug lines. */
 function pathForLog(path: string): string {
-  return path.replace(/\d{7,}/g, (digits) => maskForLog(digits));
+  return path.replace(/\d{9,}/g, (digits) => maskForLog(digits));
 }
 
 function errorText(error: unknown): string {

@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { register } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestSandbox } from '../sandbox/harness';
+import type { NodePlatform } from '../src/platform/node';
+import type { CallRelayService } from '../src/services/call_relay_service';
+
+// Node takes a relative "x.node" import for a native addon; the platform's Node files are
+// "x.node.ts". This hook, ahead of tsx's, tries the TypeScript file first.
+register(
+  `data:text/javascript,${encodeURIComponent(`
+    export async function resolve(specifier, context, next) {
+      if (specifier.startsWith('.') && specifier.endsWith('.node')) {
+        try { return await next(specifier + '.ts', context); } catch {}
+      }
+      return next(specifier, context);
+    }`)}`,
+);
+
+const { dispatchCall } = await import('../sandbox/api/calls');
+const { startTestSandbox } = await import('../sandbox/harness');
+const { AppNavigator, NavigatorKey } = await import('../src/app/navigator');
+const { Overlays } = await import('../src/app/overlays');
+const { ApiService } = await import('../src/core/api_service');
+const { configurePlatform, resetServicesForTests } = await import('../src/platform/index');
+const { createNodePlatform } = await import('../src/platform/node');
+const { CallRelayService: Relay } = await import('../src/services/call_relay_service');
+
+// From the moment the CRM stores a dispatch to the moment the phone is asked to dial it, over
+// the event stream and over the 800 ms poll alone (stream refused with 503), against the
+// in-process sandbox on loopback. The baseline is one loopback request round trip of the same
+// client, measured in the same run.
+const DISPATCHES = Number(process.env.DISPATCH_RUNS ?? 60);
+const ROUND_TRIPS = 200;
+const PAUSE_MS = 1_600;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function until(check: () => boolean, boundMs: number, what: string): Promise<void> {
+  const start = performance.now();
+  while (!check()) {
+    if (performance.now() - start > boundMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+interface Phone {
+  p: NodePlatform;
+  relay: CallRelayService;
+  dir: string;
+}
+
+async function phone(sb: TestSandbox): Promise<Phone> {
+  resetServicesForTests();
+  const dir = mkdtempSync(join(tmpdir(), 'orlev-bench-'));
+  const p = createNodePlatform({ root: dir, crmOrigin: sb.origin });
+  configurePlatform(p);
+  if (!(await ApiService.instance.login(sb.agent.email, sb.agent.password)))
+    throw new Error('Sign-in failed');
+  const key = new NavigatorKey();
+  key.attach({ navigator: new AppNavigator({ name: 'QueueScreen', view: null }), overlays: new Overlays() });
+  const relay = Relay.instance;
+  relay.init(key);
+  return { p, relay, dir };
+}
+
+async function roundTrips(sb: TestSandbox, p: NodePlatform): Promise<number[]> {
+  const token = ApiService.instance.token ?? '';
+  const times: number[] = [];
+  for (let i = 0; i < ROUND_TRIPS; i++) {
+    const start = performance.now();
+    await p.http.request({
+      method: 'GET',
+      url: `${sb.origin}/api/v1/calls/pending-dispatch`,
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      timeoutMs: 4_000,
+    });
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** Dispatches one call after another, each at a random moment, and times each until the dial. */
+async function measure(
+  sb: TestSandbox,
+  { p, relay }: Phone,
+  agentId: number,
+  leadId: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < DISPATCHES; i++) {
+    await sleep(Math.random() * PAUSE_MS);
+    const dials = p.host.callsOf('dialNumber').length;
+    const start = performance.now();
+    dispatchCall(sb.sandbox.deps, agentId, { leadId, simSlot: 1, source: 'pc' });
+    await until(() => p.host.callsOf('dialNumber').length > dials, 10_000, 'the dial');
+    times.push(performance.now() - start);
+    // The far end does not answer; the line must be free before the next dispatch.
+    await p.host.hangUpFarEnd();
+    await until(() => relay.activeCall.value === null, 10_000, 'the end of the call');
+  }
+  return times;
+}
+
+function report(name: string, times: number[], rttMedian: number): void {
+  const med = median(times);
+  const p95 = percentile(times, 95);
+  console.info(
+    `${name.padEnd(18)} n=${times.length}  median ${med.toFixed(1)} ms (${(med / rttMedian).toFixed(1)}x rtt)` +
+      `  p95 ${p95.toFixed(1)} ms (${(p95 / rttMedian).toFixed(1)}x rtt)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const sb = await startTestSandbox();
+  const db = sb.sandbox.store.db;
+  const agentId = (db.prepare('SELECT id FROM agents WHERE email = ?').get(sb.agent.email) as { id: number })
+    .id;
+  const leadId = (
+    db
+      .prepare("SELECT id FROM leads WHERE agent_id = ? AND status != 'dnc' ORDER BY id LIMIT 1")
+      .get(agentId) as {
+      id: number;
+    }
+  ).id;
+  const phones: Phone[] = [];
+  try {
+    const streamPhone = await phone(sb);
+    phones.push(streamPhone);
+    await until(() => streamPhone.relay.streamConnected, 10_000, 'the event stream');
+    const rtt = await roundTrips(sb, streamPhone.p);
+    const byStream = await measure(sb, streamPhone, agentId, leadId);
+    streamPhone.relay.stopListening();
+
+    sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503', 1_000_000);
+    const pollPhone = await phone(sb);
+    phones.push(pollPhone);
+    const byPoll = await measure(sb, pollPhone, agentId, leadId);
+    const rttAfter = await roundTrips(sb, pollPhone.p);
+
+    const rttMedian = median([...rtt, ...rttAfter]);
+    console.info(
+      `loopback round trip  n=${rtt.length + rttAfter.length}  median ${rttMedian.toFixed(2)} ms  ` +
+        `p95 ${percentile([...rtt, ...rttAfter], 95).toFixed(2)} ms`,
+    );
+    report('event stream', byStream, rttMedian);
+    report('poll alone (800ms)', byPoll, rttMedian);
+  } finally {
+    resetServicesForTests();
+    for (const { p, dir } of phones) {
+      p.host.dispose();
+      p.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await sb.close();
+  }
+}
+
+await main();
+process.exit(0);
