@@ -14,11 +14,19 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-function upload(fields: Record<string, string>, file: { name: string; bytes: Uint8Array } | null, t = token) {
+function upload(
+  fields: Record<string, string | undefined>,
+  file: { name: string; bytes: Uint8Array } | null,
+  t = token,
+) {
   const form = new FormData();
-  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const [key, value] of Object.entries(fields)) if (value !== undefined) form.append(key, value);
   if (file)
-    form.append('audio_file', new Blob([file.bytes], { type: 'application/octet-stream' }), file.name);
+    form.append(
+      'audio_file',
+      new Blob([Buffer.from(file.bytes)], { type: 'application/octet-stream' }),
+      file.name,
+    );
   return fetch(`${sb.origin}/api/v1/recordings/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${t}`, Accept: 'application/json' },
