@@ -12,6 +12,8 @@ export interface ReadableFile {
   readonly size: number;
   /** The bytes as a stream, read lazily from storage. */
   stream(): ReadableStream<Uint8Array>;
+  /** The file as a storage-backed Blob, where the runtime has one (a browser upload hands it over). */
+  blob?(): Promise<Blob>;
 }
 
 export interface WritableFile {

@@ -1,0 +1,4 @@
+export { buildApp, buildPages, REPO_ROOT } from './build';
+export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './chromium';
+export { ARTIFACTS_DIR, builtAppDir, type PhoneJourneys, phoneJourneys, traceJourney } from './journey';
+export { type StaticServer, serveStatic } from './static_server';

@@ -1,0 +1,199 @@
+import type { AddressInfo } from 'node:net';
+import { type ServerType, serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { registerCalls } from './api/calls';
+import { registerConsoleApi } from './api/console';
+import { registerLeads } from './api/leads';
+import { registerMessaging } from './api/messaging';
+import { registerRealtime } from './api/realtime';
+import { registerRecordings } from './api/recordings';
+import { registerPublicSession, registerSession } from './api/session';
+import { registerSync } from './api/sync';
+import { requireAgent } from './auth';
+import { EventHub } from './events';
+import { FaultBook, isFaultKind } from './faults';
+import { DEFAULT_AGENT_PASSWORD, type SeedKind, seedStore } from './seed';
+import { openStore, type Store } from './store';
+import { BadRequest, type Deps, fail, remoteIsLoopback, type SandboxApp, type SandboxEnv } from './wire';
+
+export interface SandboxOptions {
+  dbPath: string;
+  /** Password of the seeded agents; SANDBOX_AGENT_PASSWORD or "companion-demo" when not given. */
+  agentPassword?: string;
+  /** Arms the fault interface under /__sandbox/faults. Off unless asked for. */
+  faults?: boolean;
+  /** The built app, served at "/" with an index fallback. */
+  staticDir?: string;
+  /** Prints a line (never the code) when a mail lands in the outbox. */
+  mailLog?: boolean;
+  /** What an empty database is filled with: the demo data (default), the agents alone, or nothing. */
+  seed?: SeedKind;
+  /** A stand-in clock, for tests that need a fixed "now". */
+  now?: () => number;
+}
+
+export interface MailItem {
+  id: number;
+  to_email: string;
+  subject: string;
+  body: string;
+  code: string | null;
+  created_at: number;
+}
+
+export interface MailOutbox {
+  /** The newest reset code mailed to this address, or null. */
+  latest(email: string): { code: string; at: number } | null;
+  all(): MailItem[];
+}
+
+export interface Sandbox {
+  app: SandboxApp;
+  store: Store;
+  faults: FaultBook;
+  events: EventHub;
+  mail: MailOutbox;
+  deps: Deps;
+  agentPassword: string;
+  /** Settles once an empty database has been seeded. */
+  ready: Promise<void>;
+}
+
+const MAX_BODY_BYTES = 26 * 1024 * 1024;
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
+
+function mailOutbox(store: Store): MailOutbox {
+  return {
+    latest(email) {
+      const row = store.db
+        .prepare<[string], { code: string; created_at: number }>(
+          'SELECT code, created_at FROM mail_outbox WHERE to_email = ? COLLATE NOCASE AND code IS NOT NULL ORDER BY id DESC LIMIT 1',
+        )
+        .get(email);
+      return row ? { code: row.code, at: row.created_at } : null;
+    },
+    all: () => store.db.prepare<[], MailItem>('SELECT * FROM mail_outbox ORDER BY id DESC').all(),
+  };
+}
+
+export function createSandbox(options: SandboxOptions): Sandbox {
+  const store = openStore(options.dbPath);
+  const faults = new FaultBook(options.faults === true);
+  const events = new EventHub();
+  const now = options.now ?? (() => Date.now());
+  const agentPassword =
+    options.agentPassword ?? process.env['SANDBOX_AGENT_PASSWORD'] ?? DEFAULT_AGENT_PASSWORD;
+  const deps: Deps = {
+    store,
+    events,
+    faults,
+    now,
+    onMail: options.mailLog
+      ? (to) => console.info(`Mail for ${to} is in the outbox at /console/mail`)
+      : undefined,
+  };
+  const app: SandboxApp = new Hono<SandboxEnv>();
+
+  app.onError((error, c) => {
+    if (error instanceof BadRequest) return fail(c, 422, error.message);
+    console.error(`Sandbox error on ${c.req.method} ${c.req.path}: ${error.message}`);
+    return fail(c, 500, 'Server error.');
+  });
+
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null),
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Device-Id'],
+      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+  app.use('*', faults.middleware());
+  app.use(
+    '/api/*',
+    bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => fail(c, 413, 'The upload is larger than 25 MB.') }),
+  );
+
+  registerFaultAdmin(app, faults);
+  registerPublicSession(app, deps);
+  app.use('/api/v1/*', requireAgent(store, now));
+  registerSession(app, deps);
+  registerLeads(app, deps);
+  registerCalls(app, deps);
+  registerSync(app, deps);
+  registerMessaging(app, deps);
+  registerRecordings(app, deps);
+  registerRealtime(app, deps);
+  registerConsoleApi(app, deps);
+
+  app.all('/api/*', (c) => fail(c, 404, 'Not found.'));
+
+  const ready = seedStore(store, options.seed ?? 'demo', agentPassword, now(), false);
+  return { app, store, faults, events, mail: mailOutbox(store), deps, agentPassword, ready };
+}
+
+function registerFaultAdmin(app: SandboxApp, faults: FaultBook): void {
+  app.use('/__sandbox/*', async (c, next) => {
+    // Only a local test or developer may arm faults, and only when the sandbox was started with them.
+    if (!faults.enabled || !remoteIsLoopback(c)) return fail(c, 404, 'Not found.');
+    await next();
+  });
+  app.get('/__sandbox/faults', (c) => c.json({ status: 'success', data: { faults: faults.list() } }));
+  app.post('/__sandbox/faults', async (c) => {
+    const body = (await c.req.json().catch(() => null)) as Record<string, unknown> | null;
+    const route = typeof body?.['route'] === 'string' ? body['route'] : '';
+    const fault = body?.['fault'];
+    const count = body?.['count'] ?? 1;
+    if (!isFaultKind(fault))
+      return fail(c, 422, 'fault is one of "status-<code>", "hang", "drop", "garbled".');
+    try {
+      faults.failNext(route, fault, Number(count));
+    } catch (error) {
+      return fail(c, 422, (error as Error).message);
+    }
+    return c.json({ status: 'success', data: { faults: faults.list() } }, 201);
+  });
+  app.delete('/__sandbox/faults', (c) => {
+    faults.clear();
+    return c.json({ status: 'success', data: { faults: [] } });
+  });
+}
+
+export interface RunningSandbox extends Sandbox {
+  origin: string;
+  port: number;
+  server: ServerType;
+  close(): Promise<void>;
+}
+
+/** Starts the sandbox on 127.0.0.1 (port 0 picks a free port). */
+export async function startSandbox(options: SandboxOptions & { port?: number }): Promise<RunningSandbox> {
+  const sandbox = createSandbox(options);
+  await sandbox.ready;
+  const server = await new Promise<ServerType>((resolve, reject) => {
+    const s = serve({ fetch: sandbox.app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' }, () =>
+      resolve(s),
+    );
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    ...sandbox,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        sandbox.faults.releaseAll();
+        server.close(() => resolve());
+        // Streams and held requests would keep close() waiting for ever.
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }).then(() => sandbox.store.close());
+      return closing;
+    },
+  };
+}

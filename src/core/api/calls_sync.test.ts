@@ -1,0 +1,404 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeCallLog, makePlatform, makeQueueItem } from '../../../test/factories';
+import { ScriptedServer } from '../../../test/scripted_server';
+import type { NodePlatform } from '../../platform/node';
+import { ApiService } from '../api_service';
+import { DatabaseService } from '../database_service';
+import { TransportError } from './api_core';
+
+const TOKEN = 'tok-calls-81c2';
+let server: ScriptedServer;
+let p: NodePlatform;
+const api = () => ApiService.instance;
+const store = () => DatabaseService.instance;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  server.reset();
+  p = makePlatform({ crmOrigin: server.origin });
+  api().token = TOKEN;
+});
+afterEach(() => {
+  p.close();
+});
+
+const ok = (data: unknown = {}) => ({ status: 200, body: { status: 'success', data } });
+
+describe('initiateCall', () => {
+  const start = (phoneNumber?: string) =>
+    api().initiateCall({ carrierName: 'SIM 1', leadId: 7, phoneNumber, simSlot: 2 });
+
+  it('sends the body in order and answers the attempt id', async () => {
+    server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: 55 }));
+    expect(await start('9876500007')).toBe(55);
+    const [sent] = server.requestsTo('POST /api/v1/calls/initiate');
+    expect(Object.entries(sent.json as object)).toEqual([
+      ['lead_id', 7],
+      ['source', 'android_app_sim'],
+      ['sim_slot', 2],
+      ['carrier_name', 'SIM 1'],
+      ['phone_number', '9876500007'],
+    ]);
+  });
+
+  it('sends no phone_number key without a number', async () => {
+    server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: null }));
+    expect(await start()).toBeNull();
+    expect(server.requests[0].json).not.toHaveProperty('phone_number');
+  });
+
+  it.each([
+    { reply: { status: 422, body: { message: 'Outside calling hours' } }, message: 'Outside calling hours' },
+    { reply: { status: 403, body: {} }, message: 'Call blocked by CRM policy.' },
+    { reply: { status: 422, raw: 'not json' }, message: 'Call blocked by CRM policy.' },
+    { reply: { status: 500, body: { message: 'boom' } }, message: null },
+  ])('answers none for $reply.status and sets lastMessage to $message', async ({ reply, message }) => {
+    api().lastMessage = 'old';
+    server.on('POST /api/v1/calls/initiate', reply);
+    expect(await start('1')).toBeNull();
+    expect(api().lastMessage).toBe(message);
+  });
+
+  it('lets a dropped connection reach the caller', async () => {
+    server.on('POST /api/v1/calls/initiate', { drop: true });
+    await expect(start('1')).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe('call progress', () => {
+  it('reports an end without duration as {}', async () => {
+    server.on('POST /api/v1/calls/12/end', { status: 200, body: {} });
+    expect(await api().endCall(12, 0)).toBe(true);
+    expect(await api().endCall(12, 31)).toBe(true);
+    expect(server.requests.map((r) => r.json)).toEqual([{}, { duration_seconds: 31 }]);
+  });
+
+  it('sends nothing that needs a session without one', async () => {
+    api().token = null;
+    expect(await api().markConnected(1)).toBe(false);
+    expect(await api().acknowledgeDispatch(1)).toBe(false);
+    expect(await api().checkPendingDispatch()).toBeNull();
+    expect(await api().lookupLeadByPhone('98765')).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    {
+      body: { status: 'success', has_pending: true, call: { call_attempt_id: 4 } },
+      call: { call_attempt_id: 4 },
+    },
+    { body: { status: 'success', has_pending: false, call: { call_attempt_id: 4 } }, call: null },
+    { body: { status: 'error', has_pending: true, call: { call_attempt_id: 4 } }, call: null },
+    { body: { status: 'success', has_pending: true, call: 'x' }, call: null },
+  ])('checkPendingDispatch of $body gives $call', async ({ body, call }) => {
+    server.on('GET /api/v1/calls/pending-dispatch', { status: 200, body });
+    expect(await api().checkPendingDispatch()).toEqual(call);
+  });
+
+  it('checkCallStatus gives "data" on 200, none otherwise, and throws without a reply', async () => {
+    server.next('GET /api/v1/calls/0/status', ok({ verification_status: 'relay_ended' }), {
+      status: 404,
+      body: {},
+    });
+    expect(await api().checkCallStatus(0)).toEqual({ verification_status: 'relay_ended' });
+    expect(await api().checkCallStatus(0)).toBeNull();
+    server.on('GET /api/v1/calls/0/status', { drop: true });
+    await expect(api().checkCallStatus(0)).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it.each([
+    { body: { found: true, data: { id: 3 } }, lead: { id: 3 } },
+    { body: { found: true, data: null }, lead: null },
+    { body: { found: false, data: { id: 3 } }, lead: null },
+  ])('lookupLeadByPhone of $body gives $lead, sending the number trimmed', async ({ body, lead }) => {
+    server.on('GET /api/v1/calls/lookup-lead', { status: 200, body });
+    expect(await api().lookupLeadByPhone(' 98765 43210 ')).toEqual(lead);
+    expect(server.requests[0].query).toEqual({ phone: '98765 43210' });
+  });
+
+  it('lookupLeadByPhone of a blank number sends nothing', async () => {
+    expect(await api().lookupLeadByPhone('  ')).toBeNull();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('updateCallNotes sends only the notes', async () => {
+    server.on('POST /api/v1/calls/8/disposition', { status: 200, body: {} });
+    expect(await api().updateCallNotes(8, 'Call back after lunch')).toBe(true);
+    expect(server.requests[0].json).toEqual({ notes: 'Call back after lunch' });
+  });
+});
+
+describe('submitDisposition', () => {
+  const QUEUE_ITEM = makeQueueItem({ id: 42 });
+  beforeEach(async () => {
+    await store().cacheQueueItems([QUEUE_ITEM]);
+  });
+  const cachedIds = async () => (await store().getCachedQueueItems()).map((i) => i['id']);
+
+  it('schedules the follow-up alarm before anything is sent', async () => {
+    const day = new Date();
+    day.setDate(day.getDate() + 2);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const followup = `${day.getFullYear()}-${p2(day.getMonth() + 1)}-${p2(day.getDate())} 10:30:00`;
+    server.on('POST /api/v1/calls/9/disposition', { drop: true });
+    await api().submitDisposition({
+      callAttemptId: 9,
+      disposition: 'callback',
+      followupDatetime: followup,
+      queueId: 42,
+      leadId: 7,
+      phoneNumber: '9876500007',
+    });
+    const [alarm] = p.host.callsOf('scheduleCallbackAlarm');
+    expect(alarm.args).toEqual({
+      alarmId: 10042,
+      triggerAtMillis: new Date(day.getFullYear(), day.getMonth(), day.getDate(), 10, 30).getTime(),
+      title: '⏰ Callback Due (9876500007)',
+      body: 'Scheduled CRM follow-up callback.',
+    });
+  });
+
+  it.each(['2001-01-01 10:00:00', 'next week'])('schedules no alarm for %j', async (followupDatetime) => {
+    server.on('POST /api/v1/calls/9/disposition', { status: 200, body: {} });
+    expect(await api().submitDisposition({ callAttemptId: 9, disposition: 'x', followupDatetime })).toBe(
+      true,
+    );
+    expect(p.host.callsOf('scheduleCallbackAlarm')).toEqual([]);
+  });
+
+  it('posts the body in order and removes the queue item on 200', async () => {
+    server.on('POST /api/v1/calls/9/disposition', { status: 200, body: {} });
+    api().isOfflineMode = true;
+    const done = await api().submitDisposition({
+      callAttemptId: 9,
+      disposition: 'interested',
+      notes: 'n',
+      queueId: 42,
+      leadStatus: 'qualified',
+    });
+    expect([done, api().lastDispositionQueuedOffline, api().isOfflineMode]).toEqual([true, false, false]);
+    expect(Object.entries(server.requests[0].json as object)).toEqual([
+      ['disposition', 'interested'],
+      ['notes', 'n'],
+      ['followup_datetime', null],
+      ['followup_title', null],
+      ['queue_id', 42],
+      ['lead_status', 'qualified'],
+    ]);
+    expect(await cachedIds()).toEqual([]);
+    expect(await store().getPendingOutboxCount()).toBe(0);
+  });
+
+  it('sends no lead_status for an empty one', async () => {
+    server.on('POST /api/v1/calls/9/disposition', { status: 200, body: {} });
+    await api().submitDisposition({ callAttemptId: 9, disposition: 'x', leadStatus: '' });
+    expect(server.requests[0].json).not.toHaveProperty('lead_status');
+  });
+
+  it('answers false for 422 and keeps nothing', async () => {
+    server.on('POST /api/v1/calls/9/disposition', { status: 422, body: {} });
+    expect(await api().submitDisposition({ callAttemptId: 9, disposition: 'x', queueId: 42 })).toBe(false);
+    expect(await store().getPendingOutboxCount()).toBe(0);
+    expect(await cachedIds()).toEqual([42]);
+  });
+
+  it.each([
+    { name: '503', reply: { status: 503, body: {} }, offline: false },
+    { name: 'a dropped connection', reply: { drop: true } as const, offline: true },
+  ])('keeps the outcome in the outbox after $name', async ({ reply, offline }) => {
+    server.on('POST /api/v1/calls/9/disposition', reply);
+    expect(
+      await api().submitDisposition({ callAttemptId: 9, disposition: 'x', queueId: 42, leadId: 7 }),
+    ).toBe(true);
+    expect([api().lastDispositionQueuedOffline, api().isOfflineMode]).toEqual([true, offline]);
+    expect(await store().getPendingDispositions()).toEqual([
+      expect.objectContaining({ call_attempt_id: 9, disposition: 'x', queue_id: 42, lead_id: 7 }),
+    ]);
+    expect(await cachedIds()).toEqual([]);
+  });
+
+  it('queues without sending for a call that has no attempt id', async () => {
+    expect(await api().submitDisposition({ callAttemptId: 0, disposition: 'x', queueId: 42 })).toBe(true);
+    expect(server.requests).toEqual([]);
+    expect(api().lastDispositionQueuedOffline).toBe(true);
+    expect(await cachedIds()).toEqual([]);
+  });
+});
+
+describe('syncCallLogs', () => {
+  it('sends nothing for an empty list', async () => {
+    expect(await api().syncCallLogs([])).toEqual({ matched: 0, ignored_personal: 0 });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('answers the server data and sends the entries in order', async () => {
+    server.on('POST /api/v1/sync/call-logs', ok({ matched: 2, ignored_personal: 0 }));
+    const logs = [makeCallLog({ phoneNumber: '1' }), makeCallLog({ phoneNumber: '2' })];
+    expect(await api().syncCallLogs(logs)).toEqual({ matched: 2, ignored_personal: 0 });
+    expect(server.requests[0].json).toEqual({ entries: logs.map((l) => l.toJson()) });
+  });
+
+  it('gives none for 500 and queues nothing', async () => {
+    server.on('POST /api/v1/sync/call-logs', { status: 500, body: {} });
+    expect(await api().syncCallLogs([makeCallLog()])).toBeNull();
+    expect(await store().getPendingOutboxCount()).toBe(0);
+  });
+
+  it('queues the whole list as one entry without a reply', async () => {
+    server.on('POST /api/v1/sync/call-logs', { drop: true });
+    const answer = await api().syncCallLogs([makeCallLog(), makeCallLog()]);
+    expect(answer).toEqual({ matched: 0, ignored_personal: 0, queued_offline: 2 });
+    expect(api().isOfflineMode).toBe(true);
+    const [entry] = await store().getPendingCallLogs();
+    expect(JSON.parse(String(entry.payload_json))).toHaveLength(2);
+  });
+});
+
+describe('flushOfflineOutbox', () => {
+  const queueLogs = async (n: number) => {
+    for (let i = 1; i <= n; i++) await store().enqueuePendingCallLogs([makeCallLog({ phoneNumber: `${i}` })]);
+  };
+  const sentPhones = () =>
+    server
+      .requestsTo('POST /api/v1/sync/call-logs')
+      .map((r) => (r.json as { entries: { phone_number: string }[] }).entries[0].phone_number);
+
+  it('sends nothing without a session and reports what is waiting', async () => {
+    await queueLogs(2);
+    api().token = null;
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+    expect(server.requests).toEqual([]);
+  });
+
+  it('ends the call-log pass at a 503 but still runs the disposition pass', async () => {
+    await queueLogs(3);
+    await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+    server.next('POST /api/v1/sync/call-logs', { status: 200, body: {} }, { status: 503, body: {} });
+    server.on('POST /api/v1/calls/5/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 2, remaining: 2 });
+    expect(sentPhones()).toEqual(['1', '2']);
+  });
+
+  it('drops an entry refused with 422 without counting it', async () => {
+    await queueLogs(2);
+    server.next('POST /api/v1/sync/call-logs', { status: 422, body: {} });
+    server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+  });
+
+  it('keeps and logs a call-log row that no longer parses, and sends the ones after it', async () => {
+    const db = (await store().database)!;
+    await db.insert('pending_call_logs', { payload_json: '{broken', created_at: 'x' });
+    await queueLogs(1);
+    server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 1 });
+    expect((await store().getPendingCallLogs())[0].payload_json).toBe('{broken');
+    expect(p.log.lines.some((l) => l.startsWith('flushOfflineOutbox call-log entry 1 unreadable: '))).toBe(
+      true,
+    );
+  });
+
+  it('creates the missing call attempt and posts the outcome to it', async () => {
+    await store().enqueuePendingDisposition({
+      callAttemptId: 0,
+      disposition: 'x',
+      leadId: 7,
+      phoneNumber: '98765',
+    });
+    server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: 61 }));
+    server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    expect(server.requestsTo('POST /api/v1/calls/initiate')[0].json).toEqual({
+      lead_id: 7,
+      source: 'android_app_sim',
+      sim_slot: 1,
+      carrier_name: 'Mobile SIM (Offline Sync)',
+      phone_number: '98765',
+    });
+  });
+
+  it('keeps the created attempt with its entry, so the next flush does not create another', async () => {
+    await store().enqueuePendingDisposition({ callAttemptId: 0, disposition: 'x', leadId: 7 });
+    server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: 61 }));
+    server.next('POST /api/v1/calls/61/disposition', { status: 503, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 1 });
+    expect((await store().getPendingDispositions())[0].call_attempt_id).toBe(61);
+
+    server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    expect(server.requestsTo('POST /api/v1/calls/initiate')).toHaveLength(1);
+  });
+
+  it('skips an entry whose attempt cannot be created and tries the next', async () => {
+    await store().enqueuePendingDisposition({ callAttemptId: 0, disposition: 'a', leadId: 7 });
+    await store().enqueuePendingDisposition({ callAttemptId: 8, disposition: 'b' });
+    server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: null }));
+    server.on('POST /api/v1/calls/8/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 1 });
+  });
+
+  it('ends the disposition pass when the attempt cannot be created for want of a reply', async () => {
+    await store().enqueuePendingDisposition({ callAttemptId: 0, disposition: 'a', leadId: 7 });
+    await store().enqueuePendingDisposition({ callAttemptId: 8, disposition: 'b' });
+    server.on('POST /api/v1/calls/initiate', { drop: true });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+    expect(server.requestsTo('POST /api/v1/calls/8/disposition')).toEqual([]);
+  });
+
+  it('lets a second caller join the running flush instead of posting again', async () => {
+    await queueLogs(1);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    server.on('POST /api/v1/sync/call-logs', () => held.then(() => ({ status: 200, body: {} })));
+    const first = api().flushOfflineOutbox();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 5_000 });
+    const second = api().flushOfflineOutbox();
+    expect(second).toBe(first);
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual({ synced: 1, remaining: 0 });
+    expect(b).toBe(a);
+    expect(server.requests).toHaveLength(1);
+    // once it has ended, a new flush runs on its own
+    expect(api().flushOfflineOutbox()).not.toBe(first);
+  });
+});
+
+describe('fetchOfflinePackage', () => {
+  it('replaces both caches and hands the whitelist to the phone', async () => {
+    await store().cacheQueueItems([makeQueueItem()]);
+    api().user = { name: 'Asha' };
+    server.on(
+      'GET /api/v1/sync/offline-package',
+      ok({ leads: [{ id: 1, first_name: 'A', lead_score: 5 }], whitelist_numbers: [9876500001, '022 555'] }),
+    );
+    expect(await api().fetchOfflinePackage()).toBe(true);
+    expect((await store().getCachedLeads()).map((l) => l.id)).toEqual([1]);
+    expect(await store().getCachedQueueItems()).toEqual([]);
+    expect(p.host.session).toEqual({
+      baseUrl: server.origin,
+      token: TOKEN,
+      userName: 'Asha',
+      whitelistPhones: ['9876500001', '022 555'],
+    });
+  });
+
+  it.each([
+    { name: 'a refusal', reply: { status: 500, body: {} }, offline: false },
+    { name: 'no "data"', reply: { status: 200, body: { status: 'success' } }, offline: false },
+    { name: 'no reply', reply: { drop: true } as const, offline: true },
+  ])('leaves the caches alone after $name', async ({ reply, offline }) => {
+    await store().cacheQueueItems([makeQueueItem({ id: 3 })]);
+    server.on('GET /api/v1/sync/offline-package', reply);
+    expect(await api().fetchOfflinePackage()).toBe(false);
+    expect(api().isOfflineMode).toBe(offline);
+    expect((await store().getCachedQueueItems()).map((i) => i['id'])).toEqual([3]);
+  });
+});

@@ -1,0 +1,26 @@
+import type { JsonMap } from '../core/detached';
+
+/** The text of a value: its own text form when present, none when absent or null. */
+export function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A decimal integer text ("17", "-3", "+4"); none for anything else ("17.5", "x", " 1"). */
+export function parseDecimalInt(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number.parseInt(text, 10);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** An integer value as is, else its text parsed, else the fallback. */
+export function intOrParsed(value: unknown, fallback: number): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  return parseDecimalInt(textOf(value) ?? String(fallback)) ?? fallback;
+}

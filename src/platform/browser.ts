@@ -1,0 +1,44 @@
+import type { MethodChannel } from './channel/channel';
+import { createBrowserFileSystem } from './file_system/file_system.browser';
+import { createBrowserHttpClient } from './http/http.browser';
+import type { Platform } from './index';
+import { createBrowserKeyStore } from './key_store/key_store.browser';
+import { BrowserLog } from './log/log.browser';
+import { checkClickToChatHost, checkCrmOrigin, DEFAULT_SETTINGS } from './settings';
+import { createBrowserSqliteDriver } from './sqlite/sqlite.browser';
+import type { UrlLauncher } from './url_launcher/url_launcher';
+
+export interface BrowserPlatformOptions {
+  /** CRM origin for sign-in; https, or http on loopback. */
+  crmOrigin: string;
+  whatsAppClickToChatHost?: string;
+  /** The telephony host: the Capacitor bridge on a phone, the simulated host on a desktop. */
+  channel: MethodChannel;
+  urlLauncher: UrlLauncher;
+}
+
+export interface BrowserPlatform extends Platform {
+  log: BrowserLog;
+}
+
+/**
+ * The platform in a browser or the phone's WebView: SQLite in a worker over OPFS, the key in
+ * IndexedDB, files in OPFS, the browser's fetch. Throws when a setting is not acceptable.
+ */
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  return {
+    http: createBrowserHttpClient(),
+    sqlite: createBrowserSqliteDriver(),
+    keyStore: createBrowserKeyStore(),
+    fileSystem: createBrowserFileSystem(),
+    urlLauncher: options.urlLauncher,
+    channel: options.channel,
+    log: new BrowserLog(),
+    settings: {
+      crmOrigin: checkCrmOrigin(options.crmOrigin),
+      whatsAppClickToChatHost: checkClickToChatHost(
+        options.whatsAppClickToChatHost ?? DEFAULT_SETTINGS.whatsAppClickToChatHost,
+      ),
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import {
+  applyVersion,
+  databaseOver,
+  SingleOpen,
+  type SqlEngine,
+  type SqliteDriver,
+  type StatementResult,
+} from './sqlite';
+import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+
+type Pending = { resolve(results: StatementResult[]): void; reject(error: Error): void };
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
+
+/** Talks to the one database worker; each request answers the worker's reply to it. */
+class WorkerClient {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  failure: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) {
+        waiting.resolve(reply.results);
+      } else {
+        const error = new Error(reply.error.message);
+        error.name = reply.error.name;
+        waiting.reject(error);
+      }
+    };
+    // A worker that cannot load (a missing file, a syntax error) fails every request at once.
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`Database worker failed to start: ${event.message || 'script error'}`));
+    };
+    this.worker.onmessageerror = () => this.fail(new Error('Database worker sent an unreadable reply'));
+  }
+
+  call(request: Request): Promise<StatementResult[]> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private fail(error: Error): void {
+    this.failure = error;
+    this.worker.terminate();
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+/**
+ * SQLite in a dedicated worker over the OPFS SAH-pool VFS. Opening rejects with a clear error when
+ * the browser has no OPFS sync access handles, or another tab holds the database; the app then
+ * keeps its data in memory.
+ */
+export function createBrowserSqliteDriver(): SqliteDriver {
+  const single = new SingleOpen();
+  let client: WorkerClient | null = null;
+
+  const currentClient = (): WorkerClient => {
+    if (typeof Worker === 'undefined') throw new Error('This browser cannot run the database worker');
+    if (!client || client.failure) client = new WorkerClient();
+    return client;
+  };
+
+  return {
+    open(path, options) {
+      return single.open(path, async () => {
+        const worker = currentClient();
+        await worker.call({ type: 'open', path });
+        const engine: SqlEngine = {
+          run: (statements, inTransaction) => worker.call({ type: 'run', path, statements, inTransaction }),
+        };
+        const db = databaseOver(path, engine);
+        await applyVersion(db, options);
+        return db;
+      });
+    },
+  };
+}
