@@ -33,7 +33,9 @@ describe('the simulated phone panel', () => {
     await panel.getByRole('button', { name: 'Hang up (far end)' }).click();
 
     const callLog = panel.getByRole('list', { name: 'Call log' });
-    await callLog.getByText(/Outgoing · \+91 98765 43210 · .* · [1-9]\d*s · SIM 2/).waitFor({ timeout: 5_000 });
+    await callLog
+      .getByText(/Outgoing · \+91 98765 43210 · .* · [1-9]\d*s · SIM 2/)
+      .waitFor({ timeout: 5_000 });
     await expect
       .poll(heard, { timeout: 5_000 })
       .toEqual([
