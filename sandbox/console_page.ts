@@ -5,7 +5,7 @@ const STYLE = `
 [hidden]{display:none!important}
 body{font:14px/1.4 system-ui,sans-serif;margin:0;background:#f4f6fb;color:#111827}
 header{background:#1e3a8a;color:#fff;padding:10px 16px;display:flex;gap:16px;align-items:center}
-header h1{font-size:17px;margin:0;flex:1}header a,header button{color:#fff}
+header h1{font-size:17px;margin:0;flex:1}header a{color:#fff}header button{color:#fff;background:transparent;border:1px solid #fff;border-radius:4px}
 main{display:grid;grid-template-columns:repeat(auto-fit,minmax(420px,1fr));gap:12px;padding:12px}
 section{background:#fff;border-radius:8px;padding:10px 12px;box-shadow:0 1px 2px #0002}
 section.wide{grid-column:1/-1}h2{font-size:15px;margin:0 0 8px}
