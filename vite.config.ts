@@ -4,6 +4,8 @@ import { defineConfig } from 'vite';
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig({
   plugins: [react()],
+  // The two settings are read from the environment at build time (docs/settings.md).
+  envPrefix: ['VITE_', 'CRM_ORIGIN', 'WHATSAPP_CHAT_HOST'],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },

@@ -1,0 +1,43 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import './app/ui/app.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { appNavigatorKey } from './app/navigator';
+import { OrlevCallingApp } from './app/ui/orlev_calling_app';
+import { ApiService } from './core/api_service';
+import { configurePlatform } from './platform/index';
+import { startBrowserPlatform } from './platform/start.browser';
+import { CallRelayService } from './services/call_relay_service';
+import { TelephonyService } from './services/telephony_service';
+import { routes } from './views/routes';
+
+function main(): void {
+  // 1. the UI toolkit's bindings, before anything touches the telephony channel
+  setupIonicReact({ mode: 'md' });
+  const started = startBrowserPlatform({
+    crmOrigin: import.meta.env.CRM_ORIGIN as string | undefined,
+    whatsAppClickToChatHost: import.meta.env.WHATSAPP_CHAT_HOST as string | undefined,
+  });
+  configurePlatform(started.platform);
+  // 2.–3. the relay's host handlers are in place before the first screen is drawn
+  const relay = CallRelayService.instance;
+  relay.init(appNavigatorKey);
+  // 4. the root
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <OrlevCallingApp
+      navigatorKey={appNavigatorKey}
+      home={routes.gate()}
+      services={{ api: ApiService.instance, telephony: TelephonyService, relay }}
+      panel={started.panel}
+    />,
+  );
+}
+
+main();

@@ -1,0 +1,538 @@
+import type { NavigatorKey } from '../../app/navigator';
+import { ObservableValue } from '../../app/observable_value';
+import { SnackColors } from '../../app/overlays';
+import { type JsonMap, runDetached } from '../../core/detached';
+import { LeadModel } from '../../models/lead_model';
+import type { LineStream } from '../../platform/http/http';
+import { platform } from '../../platform/index';
+import { maskForLog } from '../../platform/log/log';
+import { dispositionRoute } from '../../views/disposition_route';
+import type { ActiveCallState } from './active_call_state';
+import { incomingCallerAlert, missedCallerAlert } from './caller_alerts';
+import {
+  readRelayEvents,
+  STREAM_CONNECT_TIMEOUT_MS,
+  STREAM_PATH,
+  STREAM_RETRY_DELAY_MS,
+} from './event_stream';
+import { checkPendingSms } from './message_relay';
+import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
+import { intOf, textOf } from './relay_json';
+import type {
+  RelayApi,
+  RelayContext,
+  RelayScheduledCall,
+  RelaySnack,
+  RelayStore,
+  RelayTelephony,
+} from './relay_ports';
+import { checkDueReminders, showReminderModal } from './reminders';
+
+export const DISPATCH_POLL_INTERVAL_MS = 800;
+export const REMINDER_INTERVAL_MS = 20_000;
+export const SMS_POLL_INTERVAL_MS = 5_000;
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+export const DEVICE_SYNC_INTERVAL_MS = 180_000;
+/** After the phone's call went inactive, the call log needs a moment to hold the entry. */
+export const CALL_INACTIVE_SYNC_DELAY_MS = 2_000;
+/** The upload window of an end without a call state: the last three minutes. */
+const NO_STATE_RECORDING_WINDOW_MS = 180_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Where the relay finds its services; read on each use, so fresh instances are picked up. */
+export interface RelayPorts {
+  api: () => RelayApi;
+  telephony: () => RelayTelephony;
+  store: () => RelayStore;
+}
+
+/**
+ * The long-lived engine that turns the phone into the agent's SIM telephone for the CRM: it
+ * listens for dispatched calls (event stream with an 800 ms poll behind it), relays them through
+ * the SIM, follows the active call, syncs after calls, raises reminders and caller alerts, and
+ * sends the messages the CRM queues for the phone.
+ */
+export class CallRelayEngine implements RelayContext {
+  dispatchPollTimer: Timer | null = null;
+  reminderTimer: Timer | null = null;
+  smsPollTimer: Timer | null = null;
+  heartbeatTimer: Timer | null = null;
+  deviceSyncTimer: Timer | null = null;
+  streamRetryTimer: Timer | null = null;
+  streamClient: LineStream | null = null;
+  streamConnected = false;
+  isListening = false;
+  lastDispatchedAttemptId: number | null = null;
+  currentCallAttemptId: number | null = null;
+  readonly shownReminderIds = new Set<number>();
+  readonly handledSmsIds = new Set<number>();
+  navigatorKey: NavigatorKey | null = null;
+  readonly activeCall = new ObservableValue<ActiveCallState | null>(null);
+  readonly callerAlert = new ObservableValue<JsonMap | null>(null);
+  readonly pendingOutboxCount = new ObservableValue<number>(0);
+  onPlaybackCompleted: (() => void) | null = null;
+
+  /** Each opening of the stream gets a number; a stream that is no longer the latest keeps quiet. */
+  private _streamGeneration = 0;
+  private _dispatchTick = 0;
+  /** Calls whose end is under way: a second trigger for the same call is the same hang-up. */
+  private readonly _endingCalls = new Set<ActiveCallState | number>();
+  /** Post-call monitors and uploads under way; they outlive a stop, not a test reset. */
+  private readonly _perCallWork = new Set<() => void>();
+
+  protected constructor(private readonly ports: RelayPorts) {}
+
+  get api(): RelayApi {
+    return this.ports.api();
+  }
+
+  get telephony(): RelayTelephony {
+    return this.ports.telephony();
+  }
+
+  get store(): RelayStore {
+    return this.ports.store();
+  }
+
+  _log(line: string): void {
+    platform().log.debug(line);
+  }
+
+  _snack(text: string, options: RelaySnack): void {
+    this.navigatorKey?.currentContext?.overlays.showSnackBar(text, options);
+  }
+
+  _trackPerCallWork(cancel: () => void): () => void {
+    this._perCallWork.add(cancel);
+    return () => this._perCallWork.delete(cancel);
+  }
+
+  /** Stops the relay and every per-call job, so nothing of this instance runs on (test resets). */
+  protected _shutDown(): void {
+    this.stopListening();
+    for (const cancel of [...this._perCallWork]) cancel();
+    this._perCallWork.clear();
+  }
+
+  /** The call the end-of-call check follows: the relayed attempt, else the active call's. */
+  private get _trackedCallAttemptId(): number | null {
+    return this.currentCallAttemptId ?? this.activeCall.value?.callAttemptId ?? null;
+  }
+
+  private get _hasToken(): boolean {
+    const token = this.api.token;
+    return typeof token === 'string' && token !== '';
+  }
+
+  /**
+   * Keeps the navigator key, registers the handlers of the host's six callbacks and, when a
+   * session is already held, starts listening.
+   */
+  init(navigatorKey: NavigatorKey): void {
+    this.navigatorKey = navigatorKey;
+    this.telephony.registerCallHandlers({
+      onAudioPlaybackCompleted: () => this.onPlaybackCompleted?.(),
+      onIncomingCall: (phone) => this._onIncomingCall(phone),
+      onMissedCall: (phone, timestamp) => this._onMissedCall(phone, timestamp),
+      onNativeCallStateChanged: (isActive) => this._onNativeCallStateChanged(isActive),
+      onNotificationHangup: () => this._onNotificationHangup(),
+      onTelecomStateChanged: (state, isActive, connectTimeMillis) =>
+        this._onTelecomStateChanged(state, isActive, connectTimeMillis),
+    });
+    if (this._hasToken) runDetached(this.startListening(), 'startListening');
+  }
+
+  /**
+   * Starts the relay: the standby service, the 800 ms loop, the event stream and the four other
+   * periodic timers, plus one round of each start-up check. Does nothing while listening or
+   * without a session. Nothing in it is waited for; it never rejects.
+   */
+  async startListening(): Promise<void> {
+    if (this.isListening || !this._hasToken) return;
+    this.isListening = true;
+    runDetached(this.telephony.startStandbyService(), 'startStandbyService');
+
+    this._dispatchTick = 0;
+    this._restartInterval('dispatchPollTimer', DISPATCH_POLL_INTERVAL_MS, () => {
+      this._dispatchTick += 1;
+      runDetached(this._onDispatchTick(this._dispatchTick), 'Dispatch loop error');
+    });
+    runDetached(this._startRealtimeSseStream(), 'Realtime stream error');
+    this._restartInterval('reminderTimer', REMINDER_INTERVAL_MS, () =>
+      runDetached(this._checkDueReminders(), '_checkDueReminders'),
+    );
+    runDetached(this._checkDueReminders(), '_checkDueReminders');
+    this._restartInterval('smsPollTimer', SMS_POLL_INTERVAL_MS, () =>
+      runDetached(this._checkPendingSms(), '_checkPendingSms'),
+    );
+    this._restartInterval('heartbeatTimer', HEARTBEAT_INTERVAL_MS, () => {
+      if (!this._hasToken) return;
+      runDetached(this.api.sendHeartbeat(this.activeCall.value ? 'on_call' : 'active'), 'sendHeartbeat');
+    });
+    this._restartInterval('deviceSyncTimer', DEVICE_SYNC_INTERVAL_MS, () =>
+      runDetached(this.syncRecentDeviceLogsAndOutbox(), 'syncRecentDeviceLogsAndOutbox'),
+    );
+    const afterPackage = () => this.syncRecentDeviceLogsAndOutbox();
+    runDetached(this.api.fetchOfflinePackage().then(afterPackage, afterPackage), 'fetchOfflinePackage');
+    runDetached(this._checkMissedCallsFromNative(), '_checkMissedCallsFromNative');
+  }
+
+  /**
+   * Stops the relay: every one of its six timers, the event stream and the standby service. The
+   * per-call monitor and recording upload are not the relay's timers and are not cancelled here.
+   */
+  stopListening(): void {
+    for (const name of [
+      'dispatchPollTimer',
+      'reminderTimer',
+      'smsPollTimer',
+      'heartbeatTimer',
+      'deviceSyncTimer',
+    ] as const) {
+      const timer = this[name];
+      if (timer !== null) clearInterval(timer);
+      this[name] = null;
+    }
+    this._clearStreamRetry();
+    this.streamConnected = false;
+    // Any stream still being opened or read is no longer the latest: it ends without a retry.
+    this._streamGeneration += 1;
+    this._closeStream();
+    this.isListening = false;
+    this.currentCallAttemptId = null;
+    runDetached(this.telephony.stopStandbyService(), 'stopStandbyService');
+  }
+
+  private _restartInterval(
+    name: 'dispatchPollTimer' | 'reminderTimer' | 'smsPollTimer' | 'heartbeatTimer' | 'deviceSyncTimer',
+    periodMs: number,
+    tick: () => void,
+  ): void {
+    const previous = this[name];
+    if (previous !== null) clearInterval(previous);
+    this[name] = setInterval(tick, periodMs);
+  }
+
+  private _clearStreamRetry(): void {
+    if (this.streamRetryTimer !== null) clearTimeout(this.streamRetryTimer);
+    this.streamRetryTimer = null;
+  }
+
+  private _closeStream(): void {
+    const stream = this.streamClient;
+    this.streamClient = null;
+    try {
+      stream?.close();
+    } catch {
+      // closing a dead connection has nothing to report
+    }
+  }
+
+  /**
+   * One 800 ms tick: asks whether the CRM ended the tracked call (or, with none tracked and the
+   * phone off-hook, the latest call), then polls for a dispatch, only every third tick while the
+   * stream is connected. Ticks do not wait for each other.
+   */
+  private async _onDispatchTick(tick: number): Promise<void> {
+    if (!this._hasToken) {
+      this.stopListening();
+      return;
+    }
+    let endedByCrm = false;
+    const id = this._trackedCallAttemptId;
+    try {
+      if (id === null || id < 1) {
+        // An idle phone asks the host, not the server, so it sends no status request.
+        if (await this.telephony.isCallActive()) {
+          const status = await this.api.checkCallStatus(0);
+          if (status?.verification_status === 'relay_ended') {
+            this._log(
+              'CRM signaled relay_ended for latest call while phone is off-hook. Disconnecting phone call now!',
+            );
+            endedByCrm = true;
+          }
+        }
+      } else {
+        const status = await this.api.checkCallStatus(id);
+        if (status?.verification_status === 'relay_ended') {
+          this._log(`CRM signaled relay_ended for call ${id}. Disconnecting phone call now!`);
+          endedByCrm = true;
+        }
+      }
+    } catch {
+      // no reply this time; the next tick asks again
+    }
+    if (endedByCrm) {
+      await this.endCurrentCall(true);
+      return;
+    }
+    if (this.streamConnected && tick % 3 !== 0) return;
+    await this._checkAndHandlePendingDispatch();
+  }
+
+  /**
+   * Opens the CRM's event stream and handles its events until it ends; reopens it 3 s after any
+   * end while listening. Never rejects.
+   */
+  async _startRealtimeSseStream(): Promise<void> {
+    if (!this.isListening || this.api.token === null) return;
+    this._clearStreamRetry();
+    this._closeStream();
+    const token = this.api.token;
+    if (!token) return;
+    const generation = ++this._streamGeneration;
+    const isCurrent = () => generation === this._streamGeneration && this.isListening;
+    try {
+      const stream = await platform().http.streamLines({
+        url: `${this.api.baseUrl}${STREAM_PATH}`,
+        headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+        connectTimeoutMs: STREAM_CONNECT_TIMEOUT_MS,
+      });
+      if (!isCurrent()) {
+        // stopped, or reopened, while this one was connecting
+        stream.close();
+        return;
+      }
+      this.streamClient = stream;
+      if (stream.status !== 200) return;
+      this.streamConnected = true;
+      await readRelayEvents(
+        stream.lines,
+        {
+          onCallDispatched: () => this._checkAndHandlePendingDispatch(),
+          onSmsQueued: () => this._checkPendingSms(),
+          onRelayEnded: () => this.endCurrentCall(true),
+        },
+        isCurrent,
+      );
+    } catch {
+      // no connection, a time-out or a broken stream: retried below like any other end
+    } finally {
+      if (generation === this._streamGeneration) {
+        this.streamConnected = false;
+        this._closeStream();
+        if (this.isListening && this._hasToken) {
+          this.streamRetryTimer = setTimeout(() => {
+            this.streamRetryTimer = null;
+            runDetached(this._startRealtimeSseStream(), 'Realtime stream error');
+          }, STREAM_RETRY_DELAY_MS);
+        }
+      }
+    }
+  }
+
+  /** Takes a pending dispatch once: its id is noted before anything is waited for. */
+  async _checkAndHandlePendingDispatch(): Promise<void> {
+    try {
+      const dispatch = await this.api.checkPendingDispatch();
+      if (!dispatch) return;
+      const id = intOf(dispatch.call_attempt_id);
+      // The stream and the poll, or two overlapping polls, can see the same dispatch.
+      if (id === null || id === this.lastDispatchedAttemptId) return;
+      this.lastDispatchedAttemptId = id;
+      this.currentCallAttemptId = id;
+      runDetached(this._handleIncomingDispatch(dispatch), '_handleIncomingDispatch');
+    } catch {
+      // the next poll or event tries again
+    }
+  }
+
+  /** Wakes the phone, acknowledges the dispatch, announces it, sets it active and dials it. */
+  async _handleIncomingDispatch(dispatch: JsonMap): Promise<void> {
+    const callAttemptId = intOf(dispatch.call_attempt_id) ?? 0;
+    const phone = textOf(dispatch.phone) ?? '';
+    const leadName = textOf(dispatch.lead_name) ?? 'Direct Dial';
+    const simSlot = intOf(dispatch.sim_slot) ?? 1;
+    const source = textOf(dispatch.source) ?? '';
+
+    await this.telephony.wakeUpPhone();
+    await this.api.acknowledgeDispatch(callAttemptId);
+    const screen = this.navigatorKey?.currentContext ?? null;
+    screen?.overlays.showSnackBar(`Calling ${leadName} (${phone}) via SIM ${simSlot}...`, {
+      color: SnackColors.relaySuccess,
+      icon: 'phone_in_talk',
+    });
+    // Without a number nothing is dialled; the attempt stays tracked until the CRM ends it.
+    if (phone === '') return;
+
+    const startMs = Date.now();
+    const isPcRelay = !source.includes('mobile_local');
+    this.setActiveCall(callAttemptId, isPcRelay, leadName, phone, simSlot);
+    await this.telephony.dialNumber(phone, leadName, simSlot);
+    monitorPostCallDetails(this, callAttemptId, leadName, phone, startMs);
+    if (!isPcRelay && screen && this.navigatorKey?.currentContext === screen) {
+      this._pushDisposition(screen, leadName, phone, callAttemptId);
+    }
+  }
+
+  /**
+   * Makes this call the one the relay follows (screens watching `activeCall` are told), starts
+   * listening if need be, and has the host show its in-call notification.
+   */
+  setActiveCall(
+    callAttemptId: number,
+    isPcRelay: boolean,
+    leadName: string,
+    phone: string,
+    simSlot: number,
+  ): void {
+    this.currentCallAttemptId = callAttemptId;
+    this.activeCall.value = { callAttemptId, isPcRelay, leadName, phone, simSlot, startedAt: new Date() };
+    runDetached(this.startListening(), 'startListening');
+    runDetached(this.telephony.setActiveCallAttemptId(callAttemptId), 'setActiveCallAttemptId');
+    runDetached(this.telephony.startCallForeground(phone, leadName), 'startCallForeground');
+  }
+
+  /**
+   * Hangs up, clears the active call, reports the end (unless the CRM ended it), starts the
+   * recording upload and, for calls not relayed for the PC, asks for the outcome. A second
+   * trigger for the same call while its end is under way is ignored: the host reports one
+   * hang-up through several callbacks, and the end must be reported, uploaded and asked for once.
+   */
+  async endCurrentCall(endedByCrm: boolean): Promise<void> {
+    const state = this.activeCall.value;
+    const id = state ? state.callAttemptId : this.currentCallAttemptId;
+    const key = state ?? id;
+    if (key !== null && this._endingCalls.has(key)) return;
+    if (key !== null) this._endingCalls.add(key);
+    try {
+      await this.telephony.endCall();
+      // A newer call taken while the host hung up is not this end's to clear.
+      if (this.currentCallAttemptId === id) this.currentCallAttemptId = null;
+      if (this.activeCall.value === state) this.activeCall.value = null;
+      if (id !== null && id > 0) {
+        if (!endedByCrm) {
+          const durationSeconds = state ? Math.trunc((Date.now() - state.startedAt.getTime()) / 1000) : 0;
+          await this.api.endCall(id, durationSeconds);
+        }
+        const sinceMs = state ? state.startedAt.getTime() : Date.now() - NO_STATE_RECORDING_WINDOW_MS;
+        autoUploadPhoneRecording(this, id, state?.leadName ?? null, state?.phone ?? '', sinceMs);
+      }
+      if (state?.isPcRelay) {
+        this._log(
+          'Call was PC relay call completed. Keeping mobile companion app open and awake (never sleep)...',
+        );
+        return;
+      }
+      const screen = this.navigatorKey?.currentContext ?? null;
+      if (!screen) return;
+      screen.overlays.showSnackBar(
+        endedByCrm ? '🔴 Call terminated by PC App.' : '🔴 Call ended. Please log outcome.',
+        { color: SnackColors.failure, icon: 'call_end', durationMs: 3_000 },
+      );
+      if (state) this._pushDisposition(screen, state.leadName, state.phone, state.callAttemptId);
+    } finally {
+      if (key !== null) this._endingCalls.delete(key);
+    }
+  }
+
+  private _pushDisposition(
+    screen: NonNullable<NavigatorKey['currentContext']>,
+    leadName: string,
+    phone: string,
+    callAttemptId: number,
+  ): void {
+    const route = dispositionRoute({ lead: placeholderLead(leadName, phone), callAttemptId, queueId: null });
+    runDetached(screen.navigator.push(route), 'DispositionScreen');
+  }
+
+  private async _onTelecomStateChanged(
+    state: number,
+    isActive: boolean,
+    connectTimeMillis: number,
+  ): Promise<void> {
+    this._log(`Detailed telecom state: state=${state} isActive=${isActive} connectTime=${connectTimeMillis}`);
+    const id = this._trackedCallAttemptId;
+    if (id === null || id <= 0) return;
+    if (isActive) {
+      // Sent on every such report: the server takes a repeat as the same connection.
+      await this.api.markConnected(id);
+    } else if (state === 7 || state === 0) {
+      this._log(`Telecom disconnected state=${state} for call attempt ${id}`);
+      await this.endCurrentCall(false);
+    }
+  }
+
+  private async _onNativeCallStateChanged(isActive: boolean): Promise<void> {
+    this._log(`Native telecom call state changed: isActive=${isActive}`);
+    if (isActive) return;
+    const id = this._trackedCallAttemptId;
+    if (id !== null && id > 0) {
+      this._log(`Physical phone call hung up on phone hardware! Ending call attempt ${id}...`);
+      await this.endCurrentCall(false);
+    }
+    this.callerAlert.value = null;
+    setTimeout(
+      () => runDetached(this.syncRecentDeviceLogsAndOutbox(), 'syncRecentDeviceLogsAndOutbox'),
+      CALL_INACTIVE_SYNC_DELAY_MS,
+    );
+  }
+
+  private async _onNotificationHangup(): Promise<void> {
+    this._log('User pressed [ 🔴 End Call ] on ongoing notification');
+    await this.endCurrentCall(false);
+  }
+
+  /**
+   * Sends the outbox and the phone's call log of the last 12 hours, then refreshes
+   * `pendingOutboxCount`. Does nothing without a session; failures are swallowed. Never rejects.
+   */
+  async syncRecentDeviceLogsAndOutbox(): Promise<void> {
+    if (!this._hasToken) return;
+    try {
+      await this.api.flushOfflineOutbox();
+      const logs = await this.telephony.getRecentCallLogs(20, Date.now() - DEVICE_SYNC_WINDOW_MS);
+      if (logs.length > 0) await this.api.syncCallLogs(logs);
+    } catch {
+      // the next sync, at most 180 s on, sends what this one could not
+    }
+    try {
+      this.pendingOutboxCount.value = await this.store.getPendingOutboxCount();
+    } catch {
+      // the store answers 0 on its own failures; the count stays as it was otherwise
+    }
+  }
+
+  async _checkDueReminders(): Promise<void> {
+    await checkDueReminders(this, this.shownReminderIds, (call) => this._showReminderModal(call));
+  }
+
+  _showReminderModal(call: RelayScheduledCall): void {
+    showReminderModal(this, this.navigatorKey?.currentContext ?? null, call);
+  }
+
+  async _checkPendingSms(): Promise<void> {
+    await checkPendingSms(this, this.handledSmsIds);
+  }
+
+  /** The last missed call the host kept while the app was away becomes the caller alert. */
+  async _checkMissedCallsFromNative(): Promise<void> {
+    const missed = await this.telephony.drainMissedCalls();
+    if (missed.length === 0) return;
+    const last = missed[missed.length - 1];
+    const phone = textOf(last.phone) ?? '';
+    if (phone !== '') {
+      const lead = await this.api.lookupLeadByPhone(phone);
+      this.callerAlert.value = missedCallerAlert(phone, lead, last.timestamp);
+    }
+    await this.syncRecentDeviceLogsAndOutbox();
+  }
+
+  private async _onIncomingCall(phone: string): Promise<void> {
+    this._log(`Incoming call from ${maskForLog(phone)}`);
+    const lead = await this.api.lookupLeadByPhone(phone);
+    this.callerAlert.value = incomingCallerAlert(phone, lead);
+  }
+
+  private async _onMissedCall(phone: string, timestamp: number): Promise<void> {
+    const lead = await this.api.lookupLeadByPhone(phone);
+    this.callerAlert.value = missedCallerAlert(phone, lead, timestamp);
+    await this.syncRecentDeviceLogsAndOutbox();
+  }
+}
+
+/** The lead the outcome screen gets for a relayed call: only the name and number are known. */
+function placeholderLead(leadName: string, phone: string): LeadModel {
+  return new LeadModel(0, leadName, null, null, phone, null, null, 'contacted', 50);
+}

@@ -1,0 +1,65 @@
+import { isJsonMap } from './relay_json';
+
+export const STREAM_PATH = '/api/v1/realtime/stream?max_seconds=20';
+export const STREAM_CONNECT_TIMEOUT_MS = 6_000;
+export const STREAM_RETRY_DELAY_MS = 3_000;
+
+/** What the relay does for each of the CRM's events. */
+export interface RelayEventHandlers {
+  onCallDispatched(): Promise<void>;
+  onSmsQueued(): Promise<void>;
+  /** A "call.status_updated" whose payload says the CRM ended the relayed call. */
+  onRelayEnded(): Promise<void>;
+}
+
+/**
+ * Reads the event stream's lines until the stream ends or `keepReading` answers false. An
+ * "event:" line names the event; each "data:" line after it is one occurrence of that event.
+ * Blank lines do not reset the name, and a "data:" line before any name does nothing.
+ */
+export async function readRelayEvents(
+  lines: AsyncIterable<string>,
+  handlers: RelayEventHandlers,
+  keepReading: () => boolean,
+): Promise<void> {
+  let eventName = '';
+  for await (const line of lines) {
+    // A stop takes effect at the next line, even one already received.
+    if (!keepReading()) return;
+    if (line.startsWith('event:')) {
+      eventName = line.slice('event:'.length).trim();
+      continue;
+    }
+    if (!line.startsWith('data:')) continue;
+    switch (eventName) {
+      case 'call.dispatched':
+        await handlers.onCallDispatched();
+        break;
+      case 'sms.queued':
+        await handlers.onSmsQueued();
+        break;
+      case 'call.status_updated':
+        if (!isRelayEnded(line.slice('data:'.length).trim())) break;
+        try {
+          await handlers.onRelayEnded();
+        } catch {
+          // an update that fails to end the call must not end the stream
+        }
+        break;
+      default:
+        break; // events this phone does not act on
+    }
+  }
+}
+
+/** Whether a status update's data says "relay_ended"; data that does not parse says nothing. */
+function isRelayEnded(data: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return false; // a damaged update is skipped; the stream reads on
+  }
+  const payload = isJsonMap(parsed) && isJsonMap(parsed.payload) ? parsed.payload : {};
+  return payload.verification_status === 'relay_ended';
+}

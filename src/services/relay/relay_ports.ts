@@ -1,0 +1,112 @@
+import type { JsonMap } from '../../core/detached';
+
+/** The parts of a lead the relay reads (the lead record of the API client has them all). */
+export interface RelayLead {
+  readonly id: number;
+  readonly firstName: string;
+  readonly lastName: string | null;
+  readonly company: string | null;
+  readonly phone: string;
+  readonly fullName: string;
+  readonly maskedPhone: string;
+}
+
+/** A scheduled callback as the scheduler gives it back. */
+export interface RelayScheduledCall {
+  readonly id: number;
+  readonly leadId: number;
+  readonly title: string;
+  readonly notes: string | null;
+  readonly scheduledAt: Date;
+  readonly lead: RelayLead | null;
+  readonly isOverdue: boolean;
+  readonly isDueSoon: boolean;
+}
+
+/** One entry of the phone's call log. */
+export interface RelayCallLog {
+  readonly phoneNumber: string;
+  readonly durationSeconds: number;
+}
+
+/** The CRM operations the relay uses; each reports failure by its result unless it says otherwise. */
+export interface RelayApi<Log extends RelayCallLog = RelayCallLog> {
+  readonly token: string | null;
+  readonly baseUrl: string;
+  sendHeartbeat(status: string): Promise<boolean>;
+  fetchOfflinePackage(): Promise<boolean>;
+  /** Lets a transport error reach the caller. */
+  checkCallStatus(callAttemptId: number): Promise<JsonMap | null>;
+  checkPendingDispatch(): Promise<JsonMap | null>;
+  acknowledgeDispatch(callAttemptId: number): Promise<boolean>;
+  markConnected(callAttemptId: number): Promise<boolean>;
+  endCall(callAttemptId: number, durationSeconds: number): Promise<boolean>;
+  flushOfflineOutbox(): Promise<unknown>;
+  syncCallLogs(entries: Log[]): Promise<unknown>;
+  uploadRecording(callAttemptId: number, filePath: string): Promise<boolean>;
+  fetchScheduledCalls(filter?: string | null): Promise<RelayScheduledCall[]>;
+  fetchPendingAlerts(): Promise<JsonMap>;
+  rescheduleCall(id: number, scheduledAt: string, notes: string): Promise<boolean>;
+  completeScheduledCall(id: number): Promise<boolean>;
+  lookupLeadByPhone(phone: string): Promise<JsonMap | null>;
+  fetchPendingSms(): Promise<JsonMap[]>;
+  ackCompanionSms(id: number, errorMessage: string | null, status: string): Promise<boolean>;
+}
+
+/** The local store's one operation the relay needs. */
+export interface RelayStore {
+  getPendingOutboxCount(): Promise<number>;
+}
+
+/** The host's callbacks the relay handles, one per host method. */
+export interface RelayCallHandlers {
+  onNotificationHangup: () => Promise<void> | void;
+  onNativeCallStateChanged: (isActive: boolean) => Promise<void> | void;
+  onTelecomStateChanged: (
+    state: number,
+    isActive: boolean,
+    connectTimeMillis: number,
+  ) => Promise<void> | void;
+  onIncomingCall: (phone: string) => Promise<void> | void;
+  onMissedCall: (phone: string, timestamp: number) => Promise<void> | void;
+  onAudioPlaybackCompleted: () => Promise<void> | void;
+}
+
+/** The phone operations the relay uses; none of them lets a host failure through. */
+export interface RelayTelephony<Log extends RelayCallLog = RelayCallLog> {
+  registerCallHandlers(handlers: RelayCallHandlers): void;
+  startStandbyService(): Promise<void>;
+  stopStandbyService(): Promise<void>;
+  isCallActive(): Promise<boolean>;
+  wakeUpPhone(): Promise<boolean>;
+  dialNumber(phoneNumber: string, leadName?: string, simSlot?: number | null): Promise<boolean>;
+  setActiveCallAttemptId(callAttemptId: number): Promise<void>;
+  startCallForeground(phoneNumber: string, leadName: string): Promise<void>;
+  endCall(): Promise<boolean>;
+  getRecentCallLogs(limit: number, sinceTimestamp?: number): Promise<Log[]>;
+  findCallRecording(phoneNumber: string, leadName: string, sinceTimestamp: number): Promise<string | null>;
+  getRecentRecordings(limit: number): Promise<JsonMap[]>;
+  drainMissedCalls(): Promise<JsonMap[]>;
+  showLocalNotification(id: number, title: string, body: string): Promise<void>;
+  scheduleCallbackAlarm(alarmId: number, triggerAt: Date, title: string, body: string): Promise<void>;
+  sendSmsDetailed(phone: string, message: string): Promise<JsonMap>;
+  sendWhatsAppBusiness(phone: string, message: string): Promise<boolean>;
+}
+
+export interface RelaySnack {
+  color: string;
+  icon?: string;
+  durationMs?: number;
+}
+
+/** What the relay's parts share: its services, its debug log and its way to the screens. */
+export interface RelayContext {
+  readonly api: RelayApi;
+  readonly telephony: RelayTelephony;
+  readonly store: RelayStore;
+  _log(line: string): void;
+  /** Shows a snack bar on the current screen; skipped while no screen is mounted. */
+  _snack(text: string, options: RelaySnack): void;
+  /** Keeps a per-call job's cancel so a test reset can end it; answers the job's own untrack. */
+  _trackPerCallWork(cancel: () => void): () => void;
+}

@@ -1,0 +1,115 @@
+import { format } from 'date-fns';
+import type { NavigatorContext } from '../../app/navigator';
+import { runDetached } from '../../core/detached';
+import { intOf, isJsonMap, textOf } from './relay_json';
+import type { RelayContext, RelayScheduledCall } from './relay_ports';
+
+export const SNOOZE_MS = 600_000;
+export const SNOOZE_NOTES = 'Snoozed 10m from phone alert';
+const HOT_LEAD_NOTIFICATION_OFFSET = 5000;
+
+export type ReminderChoice = 'snooze' | 'call';
+
+/** The scheduler's local time text, to the minute: "yyyy-MM-dd HH:mm:00". */
+export function schedulerTimeText(at: Date): string {
+  return format(at, "yyyy-MM-dd HH:mm':00'");
+}
+
+function alarmName(call: RelayScheduledCall): string {
+  if (!call.lead) return 'Prospect';
+  return `${call.lead.firstName} ${call.lead.lastName ?? ''}`.trim();
+}
+
+/**
+ * Sets alarms for due callbacks still ahead, opens at most one reminder dialog per run (for a call
+ * not reminded of before) and notifies the hot leads the CRM lists. Failures end the run quietly.
+ */
+export async function checkDueReminders(
+  ctx: RelayContext,
+  shownReminderIds: Set<number>,
+  showReminderModal: (call: RelayScheduledCall) => void,
+): Promise<void> {
+  if (!ctx.api.token) return;
+  try {
+    const due = await ctx.api.fetchScheduledCalls('due');
+    for (const call of due) {
+      if (call.scheduledAt.getTime() > Date.now()) {
+        await ctx.telephony.scheduleCallbackAlarm(
+          call.id,
+          call.scheduledAt,
+          `⏰ Callback Due: ${alarmName(call)}`,
+          `${call.title} • Tap to place SIM call`,
+        );
+      }
+      if ((call.isDueSoon || call.isOverdue) && !shownReminderIds.has(call.id)) {
+        shownReminderIds.add(call.id);
+        showReminderModal(call);
+        break; // one dialog per run; the next due call waits for a later run
+      }
+    }
+    const alerts = await ctx.api.fetchPendingAlerts();
+    const hotLeads = Array.isArray(alerts.hot_leads) ? alerts.hot_leads : [];
+    for (const entry of hotLeads) {
+      const lead = isJsonMap(entry) ? entry : {};
+      const id = intOf(lead.id) ?? 0;
+      const name = textOf(lead.name) ?? 'New Lead';
+      const source = textOf(lead.source) ?? 'CRM';
+      await ctx.telephony.showLocalNotification(
+        id + HOT_LEAD_NOTIFICATION_OFFSET,
+        `🔥 New Lead Assigned: ${name}`,
+        `Source: ${source} • Tap to review & call now.`,
+      );
+    }
+  } catch {
+    // server unreachable or a damaged answer: the next run, 20 s on, tries again
+  }
+}
+
+/**
+ * Opens the reminder dialog on the current screen and handles its two buttons; does nothing while
+ * no screen is mounted (the reminder is then not shown again, its alarm still rings).
+ */
+export function showReminderModal(
+  ctx: RelayContext,
+  screen: NavigatorContext | null,
+  call: RelayScheduledCall,
+): void {
+  if (!screen) return;
+  const lead = call.lead;
+  const phone = lead?.phone ?? '';
+  const name = lead ? lead.fullName : `Contact #${call.leadId}`;
+  const lines = [name, lead ? lead.maskedPhone || phone : phone];
+  if (lead?.company) lines.push(lead.company);
+  if (call.notes) lines.push(`Notes: ${call.notes}`);
+  const choice = screen.overlays.showDialog<ReminderChoice>({
+    title: 'CALL REMINDER DUE!',
+    message: `${call.title}\n\n${lines.filter((line) => line !== '').join('\n')}`,
+    dismissible: false,
+    buttons: [
+      { text: '⏱️ Snooze 10m', value: 'snooze' },
+      { text: '📞 Call on SIM Now', value: 'call' },
+    ],
+  });
+  runDetached(
+    choice.then((picked) => onReminderChoice(ctx, call, phone, picked)),
+    'Reminder dialog error',
+  );
+}
+
+async function onReminderChoice(
+  ctx: RelayContext,
+  call: RelayScheduledCall,
+  phone: string,
+  picked: ReminderChoice | undefined,
+): Promise<void> {
+  if (picked === 'snooze') {
+    const at = schedulerTimeText(new Date(Date.now() + SNOOZE_MS));
+    runDetached(ctx.api.rescheduleCall(call.id, at, SNOOZE_NOTES), 'rescheduleCall');
+    return;
+  }
+  if (picked === 'call' && phone !== '') {
+    // A plain SIM call: not relayed, so no active call is set for it.
+    await ctx.telephony.dialNumber(phone);
+    await ctx.api.completeScheduledCall(call.id);
+  }
+}
