@@ -1,23 +1,12 @@
 import { mkdtempSync } from 'node:fs';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseService } from '../src/core/database_service';
 import type { JsonMap } from '../src/core/detached';
+import { LeadModel } from '../src/models/lead_model';
+import { configurePlatform, resetServicesForTests } from '../src/platform/index';
+import { createNodePlatform } from '../src/platform/node';
 import type { Row, SqliteDatabase } from '../src/platform/sqlite/sqlite';
-
-// tsx takes a specifier ending in ".node" for a native addon and never tries ".ts" after it, so the
-// platform's "x.node" modules need this resolve step; the app's own modules load after it.
-const resolveNodeModules = `export async function resolve(specifier, context, next) {
-  if (specifier.startsWith('.') && specifier.endsWith('.node')) {
-    try { return await next(specifier + '.ts', context); } catch {}
-  }
-  return next(specifier, context);
-}`;
-register(`data:text/javascript,${encodeURIComponent(resolveNodeModules)}`);
-const { DatabaseService } = await import('../src/core/database_service');
-const { LeadModel } = await import('../src/models/lead_model');
-const { configurePlatform, resetServicesForTests } = await import('../src/platform/index');
-const { createNodePlatform } = await import('../src/platform/node');
 
 // The local store's cache writes and reads against the same driver doing the bare work in one
 // transaction: the ratio is what the store's own steps (mapping, JSON, memory copy) cost on top.
