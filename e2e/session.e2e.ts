@@ -101,4 +101,33 @@ describe('session', () => {
     await expect(page.getByRole('button', { name: 'Sign In to SIM Dialer' }).isEnabled()).resolves.toBe(true);
     sandbox.faults.clear();
   });
+
+  it('resets a forgotten password with the e-mailed code', async () => {
+    const page = journeys.page;
+    await page.goto('/');
+    await page.getByLabel('Employee Email').fill('  agent@example.com ');
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+    await expect(dialog.getByLabel('Employee Email').inputValue()).resolves.toBe('agent@example.com');
+    await dialog.getByRole('button', { name: 'Send OTP' }).click();
+
+    const step2 = page.getByRole('dialog', { name: 'Verify OTP & Password' });
+    await step2.getByLabel('6-Digit Email OTP').waitFor();
+    const code = sandbox.mail.latest('agent@example.com')?.code ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await step2.getByLabel('6-Digit Email OTP').fill(code);
+    await step2.getByLabel('New Password (min 6 chars)').fill('fresh-pass-1');
+    await step2.getByLabel('Confirm Password').fill('fresh-pass-2');
+    await step2.getByRole('button', { name: 'Update Password' }).click();
+    await step2.getByText('Enter valid 6-digit OTP and matching 6+ char passwords.').waitFor();
+
+    await step2.getByLabel('Confirm Password').fill('fresh-pass-1');
+    await step2.getByRole('button', { name: 'Update Password' }).click();
+    await step2.waitFor({ state: 'detached' });
+    await page.getByRole('status').first().waitFor();
+
+    await page.getByLabel('Password', { exact: true }).fill('fresh-pass-1');
+    await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
+    await page.getByText('Power Dialer Queue').waitFor();
+  });
 });
