@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../core/detached';
+import type { CallLogModel } from '../../models/call_log_model';
 
 /** The parts of a lead the relay reads (the lead record of the API client has them all). */
 export interface RelayLead {
@@ -23,14 +24,17 @@ export interface RelayScheduledCall {
   readonly isDueSoon: boolean;
 }
 
-/** One entry of the phone's call log. */
+/** One entry of the phone's call log, as the phone bridge reads it. */
 export interface RelayCallLog {
   readonly phoneNumber: string;
+  readonly callType: number;
+  readonly callTimestamp: number;
   readonly durationSeconds: number;
+  readonly simId: string | null;
 }
 
 /** The CRM operations the relay uses; each reports failure by its result unless it says otherwise. */
-export interface RelayApi<Log extends RelayCallLog = RelayCallLog> {
+export interface RelayApi {
   readonly token: string | null;
   readonly baseUrl: string;
   sendHeartbeat(status: string): Promise<boolean>;
@@ -42,7 +46,7 @@ export interface RelayApi<Log extends RelayCallLog = RelayCallLog> {
   markConnected(callAttemptId: number): Promise<boolean>;
   endCall(callAttemptId: number, durationSeconds: number): Promise<boolean>;
   flushOfflineOutbox(): Promise<unknown>;
-  syncCallLogs(entries: Log[]): Promise<unknown>;
+  syncCallLogs(entries: CallLogModel[]): Promise<unknown>;
   uploadRecording(callAttemptId: number, filePath: string): Promise<boolean>;
   fetchScheduledCalls(filter?: string | null): Promise<RelayScheduledCall[]>;
   fetchPendingAlerts(): Promise<JsonMap>;
@@ -73,7 +77,7 @@ export interface RelayCallHandlers {
 }
 
 /** The phone operations the relay uses; none of them lets a host failure through. */
-export interface RelayTelephony<Log extends RelayCallLog = RelayCallLog> {
+export interface RelayTelephony {
   registerCallHandlers(handlers: RelayCallHandlers): void;
   startStandbyService(): Promise<void>;
   stopStandbyService(): Promise<void>;
@@ -83,7 +87,7 @@ export interface RelayTelephony<Log extends RelayCallLog = RelayCallLog> {
   setActiveCallAttemptId(callAttemptId: number): Promise<void>;
   startCallForeground(phoneNumber: string, leadName: string): Promise<void>;
   endCall(): Promise<boolean>;
-  getRecentCallLogs(limit: number, sinceTimestamp?: number): Promise<Log[]>;
+  getRecentCallLogs(limit: number, sinceTimestamp?: number): Promise<RelayCallLog[]>;
   findCallRecording(phoneNumber: string, leadName: string, sinceTimestamp: number): Promise<string | null>;
   getRecentRecordings(limit: number): Promise<JsonMap[]>;
   drainMissedCalls(): Promise<JsonMap[]>;

@@ -1,7 +1,12 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { startTestSandbox, type TestSandbox } from '../../../sandbox/harness';
+import { makePlatform } from '../../../test/factories';
 import { AppNavigator, NavigatorKey } from '../../app/navigator';
 import { Overlays, type SnackBar } from '../../app/overlays';
+import { ApiService } from '../../core/api_service';
 import type { JsonMap } from '../../core/detached';
 import type { HttpClient } from '../../platform/http/http';
+import { resetServicesForTests } from '../../platform/index';
 import type { NodePlatform } from '../../platform/node';
 
 /** A request as the app sent it: method, path with query, and the JSON body when there is one. */
@@ -71,4 +76,83 @@ export function mountedScreen() {
 /** Routes pushed above the root, by name and arguments. */
 export function pushedRoutes(navigator: AppNavigator) {
   return navigator.stack.value.slice(1).map((entry) => entry.route);
+}
+
+/**
+ * Lets real I/O (sockets, files) run until the check holds, bounded by real time; for tests whose
+ * timers are fake while the sandbox answers over real sockets. The socket layer itself waits on a
+ * few short timers, so while nothing happens the fake clock creeps on by 1 ms every 10 turns:
+ * tests read elapsed time from the fake clock rather than assume it stood still.
+ */
+export async function ioUntil(check: () => boolean, boundMs = 5_000): Promise<void> {
+  const start = performance.now();
+  for (let turn = 1; !check(); turn++) {
+    if (performance.now() - start > boundMs) throw new Error(`Not reached within ${boundMs} ms`);
+    if (vi.isFakeTimers()) vi.advanceTimersByTime(turn % 10 === 0 ? 1 : 0);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** One sandbox for a test file; per test a fresh platform, a signed-in agent and a mounted screen. */
+export interface RelayWorld {
+  sb: TestSandbox;
+  /** The PC console's own session. */
+  pcToken: string;
+  /** One of the agent's leads that may be called. */
+  lead: { id: number; phone: string };
+  p: NodePlatform;
+  sent: SentRequest[];
+  screen: ReturnType<typeof mountedScreen>;
+  /** What the PC console does, through the sandbox's console interface; answers "data". */
+  pc(path: string, body: JsonMap): Promise<JsonMap>;
+}
+
+export function relayWorld(options: { fakeTimers?: boolean } = {}): RelayWorld {
+  const world = {} as RelayWorld;
+  world.pc = async (path, body) => {
+    const reply = await fetch(`${world.sb.origin}${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${world.pcToken}`,
+      },
+      body: JSON.stringify(body),
+    });
+    const json = (await reply.json()) as JsonMap;
+    if (reply.status >= 300) throw new Error(`console ${path}: ${reply.status} ${JSON.stringify(json)}`);
+    return json.data as JsonMap;
+  };
+  beforeAll(async () => {
+    world.sb = await startTestSandbox();
+    world.pcToken = await world.sb.login();
+    world.lead = world.sb.sandbox.store.db
+      .prepare(
+        `SELECT leads.id, leads.phone FROM leads JOIN agents ON agents.id = leads.agent_id
+         WHERE agents.email = ? AND leads.status != 'dnc' ORDER BY leads.id LIMIT 1`,
+      )
+      .get(world.sb.agent.email) as { id: number; phone: string };
+  });
+  afterAll(() => world.sb.close());
+  beforeEach(async () => {
+    world.p = makePlatform({ crmOrigin: world.sb.origin });
+    world.screen = mountedScreen();
+    expect(await ApiService.instance.login(world.sb.agent.email, world.sb.agent.password)).toBe(true);
+    world.sent = recordRequests(world.p);
+    if (options.fakeTimers) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    }
+  });
+  afterEach(() => {
+    resetServicesForTests();
+    world.p.host.dispose();
+    vi.useRealTimers();
+    world.p.close();
+    world.sb.faults.clear();
+    // A dispatch left pending would be the next test's first find.
+    world.sb.sandbox.store.db
+      .prepare("UPDATE call_attempts SET status = 'ended' WHERE status = 'dispatched'")
+      .run();
+  });
+  return world;
 }

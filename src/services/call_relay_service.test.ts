@@ -1,0 +1,174 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../core/api_service';
+import type { JsonMap } from '../core/detached';
+import { CallRelayService } from './call_relay_service';
+import { countOf, pushedRoutes, relayWorld } from './relay/relay_test_support';
+
+const WAIT = { timeout: 8_000, interval: 20 };
+
+const w = relayWorld();
+
+async function dispatch(body: JsonMap): Promise<number> {
+  return (await w.pc('/api/v1/console/dispatch', body)).call_attempt_id as number;
+}
+
+function attempt(id: number): JsonMap {
+  return w.sb.sandbox.store.db.prepare('SELECT * FROM call_attempts WHERE id = ?').get(id) as JsonMap;
+}
+
+function recordingsOf(id: number): JsonMap[] {
+  return w.sb.sandbox.store.db
+    .prepare('SELECT * FROM recordings WHERE call_attempt_id = ?')
+    .all(id) as JsonMap[];
+}
+
+function syncedLogsOf(phone: string): JsonMap[] {
+  return w.sb.sandbox.store.db
+    .prepare('SELECT * FROM synced_call_logs WHERE phone_number = ?')
+    .all(phone) as JsonMap[];
+}
+
+async function listening(): Promise<CallRelayService> {
+  const relay = CallRelayService.instance;
+  relay.init(w.screen.key);
+  await vi.waitFor(() => expect(relay.streamConnected).toBe(true), WAIT);
+  return relay;
+}
+
+async function dialled(count = 1) {
+  await vi.waitFor(() => expect(w.p.host.callsOf('dialNumber')).toHaveLength(count), WAIT);
+  return w.p.host.callsOf('dialNumber')[count - 1].args;
+}
+
+const dispositionRoutes = () =>
+  pushedRoutes(w.screen.navigator).filter((r) => r.name === 'DispositionScreen');
+
+describe('a dispatched call, end to end', () => {
+  it.each([
+    { source: 'pc', outcomeScreens: 0 },
+    // A phone-side dispatch asks for the outcome right after dialling and again at the end.
+    { source: 'mobile_local', outcomeScreens: 2 },
+  ])(
+    'relays a "$source" dispatch through the SIM and syncs it afterwards',
+    async ({ source, outcomeScreens }) => {
+      const relay = await listening();
+      const id = await dispatch({ lead_id: w.lead.id, sim_slot: 2, source });
+
+      expect(await dialled()).toMatchObject({ phoneNumber: w.lead.phone, simSlot: 2, useDirectCall: true });
+      expect(attempt(id).acknowledged_at).not.toBeNull();
+      expect(relay.activeCall.value).toMatchObject({
+        callAttemptId: id,
+        simSlot: 2,
+        isPcRelay: source === 'pc',
+      });
+      expect(w.screen.snacks[0].text).toMatch(/^Calling .+ \(.+\) via SIM 2\.\.\.$/);
+
+      w.p.host.answer();
+      await vi.waitFor(() => expect(attempt(id).connected_at).not.toBeNull(), WAIT);
+
+      // The talk lasts 7 s on the phone's clock.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 7_000);
+      await w.p.host.hangUpFarEnd();
+
+      await vi.waitFor(() => expect(attempt(id).ended_at).not.toBeNull(), WAIT);
+      expect(attempt(id).duration_seconds).toBe(7);
+      expect(relay.activeCall.value).toBeNull();
+      await vi.waitFor(() => expect(recordingsOf(id)).toHaveLength(1), WAIT);
+      await vi.waitFor(() => expect(syncedLogsOf(w.lead.phone).length).toBeGreaterThan(0), WAIT);
+
+      // The host reports one hang-up through two callbacks: it is reported, uploaded and asked for once.
+      expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
+      expect(countOf(w.sent, 'POST', '/api/v1/recordings/upload')).toBe(1);
+      const routes = dispositionRoutes();
+      expect(routes).toHaveLength(outcomeScreens);
+      for (const route of routes) {
+        expect(route.args).toMatchObject({ callAttemptId: id, queueId: null });
+        expect(route.args?.lead).toMatchObject({
+          id: 0,
+          phone: w.lead.phone,
+          status: 'contacted',
+          leadScore: 50,
+        });
+      }
+    },
+  );
+});
+
+describe('taking a dispatch once', () => {
+  it.each([
+    { case: 'the stream and the poll', streamRefused: false },
+    { case: 'the poll alone, tick after tick', streamRefused: true },
+  ])('dials once when $case keep seeing the same dispatch', async ({ streamRefused }) => {
+    // The acknowledgement fails, so the dispatch stays pending for every later look.
+    w.sb.faults.failNext('POST /api/v1/calls/*/ack-dispatch', 'status-500', 1000);
+    if (streamRefused) w.sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503', 1000);
+    const relay = CallRelayService.instance;
+    relay.init(w.screen.key);
+    const id = await dispatch({ lead_id: w.lead.id });
+    await dialled();
+    const polls = countOf(w.sent, 'GET', '/api/v1/calls/pending-dispatch');
+    await vi.waitFor(
+      () =>
+        expect(countOf(w.sent, 'GET', '/api/v1/calls/pending-dispatch')).toBeGreaterThanOrEqual(polls + 3),
+      { timeout: 12_000, interval: 50 },
+    );
+    expect(w.p.host.callsOf('dialNumber')).toHaveLength(1);
+    expect(relay.lastDispatchedAttemptId).toBe(id);
+  });
+});
+
+describe('the CRM ending the call', () => {
+  it.each([
+    { case: 'the 800 ms loop', fault: 'GET /api/v1/realtime/stream' },
+    { case: 'a "call.status_updated" event', fault: 'GET /api/v1/calls/*/status' },
+  ])('hangs up without an end request when $case sees relay_ended', async ({ fault }) => {
+    // Each path is shown alone: the other one is kept from seeing the end.
+    w.sb.faults.failNext(fault, 'status-503', 1000);
+    const relay = CallRelayService.instance;
+    relay.init(w.screen.key);
+    if (fault.includes('status')) await vi.waitFor(() => expect(relay.streamConnected).toBe(true), WAIT);
+    const id = await dispatch({ lead_id: w.lead.id, source: 'mobile_local' });
+    await dialled();
+    w.p.host.answer();
+    await w.pc(`/api/v1/console/calls/${id}/end`, {});
+
+    await vi.waitFor(() => expect(w.p.host.callsOf('endCall')).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(relay.activeCall.value).toBeNull(), WAIT);
+    expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(0);
+    expect(w.screen.snacks.map((s) => s.text)).toContain('🔴 Call terminated by PC App.');
+    expect(dispositionRoutes().at(-1)?.args).toMatchObject({ callAttemptId: id });
+  });
+});
+
+describe('logout', () => {
+  it('stops the relay: no timer, no stream and no request after it', async () => {
+    // The relay's and the ended call's timers are fake; the sandbox answers over real sockets.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const relay = await listening();
+    const id = await dispatch({ lead_id: w.lead.id });
+    await dialled();
+    await relay.endCurrentCall(false);
+
+    relay.stopListening();
+    await ApiService.instance.logout();
+    expect(relay.isListening).toBe(false);
+    expect(relay.streamClient).toBeNull();
+    for (const timer of [
+      relay.dispatchPollTimer,
+      relay.reminderTimer,
+      relay.smsPollTimer,
+      relay.heartbeatTimer,
+      relay.deviceSyncTimer,
+      relay.streamRetryTimer,
+    ]) {
+      expect(timer).toBeNull();
+    }
+    const before = w.sent.length;
+    // Long enough for every relay timer and the ended call's monitor and recording upload.
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(w.sent.slice(before)).toEqual([]);
+    expect(recordingsOf(id)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
