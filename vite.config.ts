@@ -1,5 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings';
+
+// A setting the app would refuse at start is refused at build time, with the reason.
+if (process.env.CRM_ORIGIN) checkCrmOrigin(process.env.CRM_ORIGIN);
+if (process.env.WHATSAPP_CHAT_HOST) checkClickToChatHost(process.env.WHATSAPP_CHAT_HOST);
 
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig({

@@ -1,5 +1,8 @@
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join, relative } from 'node:path';
 import { type ServerType, serve } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -12,6 +15,7 @@ import { registerRecordings } from './api/recordings';
 import { registerPublicSession, registerSession } from './api/session';
 import { registerSync } from './api/sync';
 import { requireAgent } from './auth';
+import { consolePage, mailPage } from './console_page';
 import { EventHub } from './events';
 import { FaultBook, isFaultKind } from './faults';
 import { DEFAULT_AGENT_PASSWORD, type SeedKind, seedStore } from './seed';
@@ -131,8 +135,32 @@ export function createSandbox(options: SandboxOptions): Sandbox {
 
   app.all('/api/*', (c) => fail(c, 404, 'Not found.'));
 
+  app.get('/console', (c) => c.html(consolePage()));
+  app.get('/console/mail', (c) => {
+    // No sign-in here (the agent may have forgotten the password), so only this machine may look.
+    if (!remoteIsLoopback(c)) return fail(c, 404, 'Not found.');
+    c.header('cache-control', 'no-store');
+    return c.html(mailPage(mailOutbox(store).all()));
+  });
+  if (options.staticDir) registerApp(app, options.staticDir);
+
   const ready = seedStore(store, options.seed ?? 'demo', agentPassword, now(), false);
   return { app, store, faults, events, mail: mailOutbox(store), deps, agentPassword, ready };
+}
+
+/** The built app at "/", with index.html for any path that is not a file (the app routes itself). */
+function registerApp(app: SandboxApp, staticDir: string): void {
+  const index = join(staticDir, 'index.html');
+  app.use('/*', async (c, next) => {
+    await next();
+    // The app's SQLite worker wants a cross-origin isolated page, as under the dev server.
+    c.header('Cross-Origin-Opener-Policy', 'same-origin');
+    c.header('Cross-Origin-Embedder-Policy', 'require-corp');
+  });
+  app.use('/*', serveStatic({ root: relative(process.cwd(), staticDir) || '.' }));
+  app.get('/*', (c) =>
+    existsSync(index) ? c.html(readFileSync(index, 'utf8')) : fail(c, 404, 'Not found.'),
+  );
 }
 
 function registerFaultAdmin(app: SandboxApp, faults: FaultBook): void {

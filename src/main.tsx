@@ -11,6 +11,7 @@ import { appNavigatorKey } from './app/navigator';
 import { OrlevCallingApp } from './app/ui/orlev_calling_app';
 import { ApiService } from './core/api_service';
 import { configurePlatform } from './platform/index';
+import { SimulatedHostPanel } from './platform/simulated_host/control_panel';
 import { startBrowserPlatform } from './platform/start.browser';
 import { CallRelayService } from './services/call_relay_service';
 import { TelephonyService } from './services/telephony_service';
@@ -35,7 +36,14 @@ function main(): void {
       navigatorKey={appNavigatorKey}
       home={routes.gate()}
       services={{ api: ApiService.instance, telephony: TelephonyService, relay }}
-      panel={started.panel}
+      panel={
+        started.host && (
+          <SimulatedHostPanel
+            host={started.host}
+            onDial={(phone, simSlot) => void TelephonyService.dialNumber(phone, undefined, simSlot)}
+          />
+        )
+      }
     />,
   );
 }

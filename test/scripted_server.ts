@@ -1,5 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { ApiService } from '../src/core/api_service';
+import type { NodePlatform } from '../src/platform/node';
+import { makePlatform } from './factories';
 
 /** What the server does for one request. */
 export type Script =
@@ -135,10 +139,47 @@ export class ScriptedServer {
     }
     const payload =
       'raw' in script ? script.raw : script.body === undefined ? '' : JSON.stringify(script.body);
-    res.writeHead(script.status, {
-      'content-type': 'application/json',
-      ...script.headers,
-    });
+    // A raw body carries only the headers it is given (no content type unless scripted).
+    res.writeHead(
+      script.status,
+      'raw' in script ? { ...script.headers } : { 'content-type': 'application/json', ...script.headers },
+    );
     res.end(payload);
   }
+}
+
+export interface ScriptedCrm {
+  readonly server: ScriptedServer;
+  readonly platform: NodePlatform;
+}
+
+/**
+ * One scripted server for the file, and a fresh platform on it for each test; with a token the
+ * client starts each test signed in.
+ */
+export function withScriptedCrm(options: { token?: string } = {}): ScriptedCrm {
+  let server: ScriptedServer | null = null;
+  let current: NodePlatform | null = null;
+  beforeAll(async () => {
+    server = await ScriptedServer.start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  beforeEach(() => {
+    server!.reset();
+    current = makePlatform({ crmOrigin: server!.origin });
+    if (options.token) ApiService.instance.token = options.token;
+  });
+  afterEach(() => {
+    current?.close();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get platform() {
+      return current!;
+    },
+  };
 }

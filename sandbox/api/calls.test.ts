@@ -49,10 +49,10 @@ describe('initiating a call', () => {
     {
       case: 'a do-not-call number',
       status: 403,
-      setup: () => (
-        sb.addLead({ first_name: 'D', phone: '9100000004', status: 'dnc' }),
-        { lead_id: 0, phone_number: '9100000004' }
-      ),
+      setup: () => {
+        sb.addLead({ first_name: 'D', phone: '9100000004', status: 'dnc' });
+        return { lead_id: 0, phone_number: '9100000004' };
+      },
     },
     {
       case: "another agent's lead",

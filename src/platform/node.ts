@@ -1,12 +1,12 @@
 import { join, resolve } from 'node:path';
-import { createNodeFileSystem } from './file_system/file_system.node';
-import { createNodeHttpClient } from './http/http.node';
+import { createNodeFileSystem } from './file_system/file_system.node.ts';
+import { createNodeHttpClient } from './http/http.node.ts';
 import type { Platform } from './index';
-import { createNodeKeyStore } from './key_store/key_store.node';
+import { createNodeKeyStore } from './key_store/key_store.node.ts';
 import { MemoryLog } from './log/log';
 import { checkCrmOrigin, DEFAULT_SETTINGS } from './settings';
 import { SimulatedHost } from './simulated_host/simulated_host';
-import { createNodeSqliteDriver } from './sqlite/sqlite.node';
+import { createNodeSqliteDriver } from './sqlite/sqlite.node.ts';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 
 export interface NodePlatformOptions {

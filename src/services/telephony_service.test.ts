@@ -297,9 +297,7 @@ describe('getRecentCallLogs', () => {
     ]);
     const logs = await TelephonyService.getRecentCallLogs(10);
     expect(logs.map((l) => l.phoneNumber)).toEqual(['222222']);
-    expect(p.log.lines).toEqual([
-      'Telephony call log entry skipped: Not a number in a call-log entry: "outgoing"',
-    ]);
+    expect(p.log.lines).toEqual(['Telephony call log entry skipped: Call log "call_type" is not a number']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { type JsonMap, runDetached } from '../core/detached';
+import { CallLogModel } from '../models/call_log_model';
 import { PlatformError } from '../platform/channel/channel';
 import { platform, registerReset } from '../platform/index';
 import { clickToChatUri, smsUri, telUri } from '../platform/url_launcher/url_launcher';
@@ -12,16 +13,6 @@ const FALLBACK_PERMISSIONS: Record<string, boolean> = {
   read_phone_state: true,
   answer_phone_calls: true,
 };
-
-/** One entry of the phone's call log, as the host reports it. */
-export interface DeviceCallLog {
-  phoneNumber: string;
-  callType: number;
-  callTimestamp: number;
-  durationSeconds: number;
-  deviceCallId: unknown;
-  simId: string | null;
-}
 
 /** What the SMS relay learns: "mode" is "direct_sim", "composer" or "failed". */
 export interface SmsResult extends JsonMap {
@@ -115,25 +106,6 @@ async function launchOutside(uri: () => string, errorPrefix: string): Promise<bo
     debug(`${errorPrefix}${messageOf(error)}`);
     return false;
   }
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`Not a number in a call-log entry: ${JSON.stringify(value)}`);
-  }
-  return Math.trunc(value);
-}
-
-function callLogFromNativeMap(map: JsonMap): DeviceCallLog {
-  return {
-    phoneNumber: map.phone_number === undefined || map.phone_number === null ? '' : String(map.phone_number),
-    callType: numberOr(map.call_type, 2),
-    callTimestamp: numberOr(map.call_timestamp, 0),
-    durationSeconds: numberOr(map.duration_seconds, 0),
-    deviceCallId: null,
-    simId: map.sim_id === undefined || map.sim_id === null ? null : String(map.sim_id),
-  };
 }
 
 function isActiveArg(args: JsonMap): boolean {
@@ -304,16 +276,16 @@ export const TelephonyService = {
    * The phone's call-log entries since a time (ms); empty on no answer or a platform error.
    * An entry the host damaged is left out (one debug line) so the others still reach the CRM.
    */
-  async getRecentCallLogs(limit: number, sinceTimestamp = 0): Promise<DeviceCallLog[]> {
+  async getRecentCallLogs(limit: number, sinceTimestamp = 0): Promise<CallLogModel[]> {
     const answer = await logging(
       'Telephony call log error: ',
       () => invoke<unknown>('getCallLogs', { limit, sinceTimestamp }),
       () => null,
     );
-    const entries: DeviceCallLog[] = [];
+    const entries: CallLogModel[] = [];
     for (const map of mapEntries(answer)) {
       try {
-        entries.push(callLogFromNativeMap(map));
+        entries.push(CallLogModel.fromNativeMap(map));
       } catch (error) {
         debug(`Telephony call log entry skipped: ${messageOf(error)}`);
       }

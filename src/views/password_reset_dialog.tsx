@@ -3,6 +3,12 @@ import { keyOutline, mailOutline } from 'ionicons/icons';
 import { useScreenState } from '../app/ui/use_screen_state';
 import type { _PasswordResetDialogState } from './login_screen_state';
 
+const STEP_TWO_FIELDS = [
+  { field: 'otpController', label: '6-Digit Email OTP', secret: false },
+  { field: 'newPasswordController', label: 'New Password (min 6 chars)', secret: true },
+  { field: 'confirmPasswordController', label: 'Confirm Password', secret: true },
+] as const;
+
 export function PasswordResetDialog({ state }: { state: _PasswordResetDialogState }) {
   useScreenState(state);
   return (
@@ -32,35 +38,20 @@ export function PasswordResetDialog({ state }: { state: _PasswordResetDialogStat
       >
         <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
       </IonInput>
-      {state.otpStage && (
-        <>
+      {state.otpStage &&
+        STEP_TWO_FIELDS.map(({ field, label, secret }) => (
           <IonInput
-            label="6-Digit Email OTP"
+            key={field}
+            label={label}
             labelPlacement="floating"
             fill="outline"
-            inputmode="numeric"
-            maxlength={6}
-            value={state.otpController}
-            onIonInput={(e) => state.set('otpController', String(e.detail.value ?? ''))}
+            type={secret ? 'password' : 'text'}
+            inputmode={secret ? undefined : 'numeric'}
+            maxlength={secret ? undefined : 6}
+            value={state[field]}
+            onIonInput={(e) => state.set(field, String(e.detail.value ?? ''))}
           />
-          <IonInput
-            label="New Password (min 6 chars)"
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
-            value={state.newPasswordController}
-            onIonInput={(e) => state.set('newPasswordController', String(e.detail.value ?? ''))}
-          />
-          <IonInput
-            label="Confirm Password"
-            labelPlacement="floating"
-            fill="outline"
-            type="password"
-            value={state.confirmPasswordController}
-            onIonInput={(e) => state.set('confirmPasswordController', String(e.detail.value ?? ''))}
-          />
-        </>
-      )}
+        ))}
       {state.dialogMessage && (
         <div
           className={state.dialogMessageIsSuccess ? 'message-box success' : 'message-box error'}

@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeCallLog, makePlatform, makeQueueItem } from '../../../test/factories';
-import { ScriptedServer } from '../../../test/scripted_server';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeCallLog, makeQueueItem } from '../../../test/factories';
+import { type ScriptedServer, withScriptedCrm } from '../../../test/scripted_server';
 import type { NodePlatform } from '../../platform/node';
 import { ApiService } from '../api_service';
 import { DatabaseService } from '../database_service';
 import { TransportError } from './api_core';
 
 const TOKEN = 'tok-calls-81c2';
-let server: ScriptedServer;
-let p: NodePlatform;
+const crm = withScriptedCrm({ token: TOKEN });
 const api = () => ApiService.instance;
 const store = () => DatabaseService.instance;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(async () => {
-  await server.stop();
-});
+let server: ScriptedServer;
+let p: NodePlatform;
 beforeEach(() => {
-  server.reset();
-  p = makePlatform({ crmOrigin: server.origin });
-  api().token = TOKEN;
-});
-afterEach(() => {
-  p.close();
+  ({ server, platform: p } = crm);
 });
 
 const ok = (data: unknown = {}) => ({ status: 200, body: { status: 'success', data } });

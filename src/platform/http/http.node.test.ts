@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../file_system/file_system.node';
+import { createNodeFileSystem } from '../file_system/file_system.node.ts';
 import { splitLines, TransportError, withQuery } from './http';
-import { createNodeHttpClient } from './http.node';
+import { createNodeHttpClient } from './http.node.ts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 const routes = new Map<string, Handler>();

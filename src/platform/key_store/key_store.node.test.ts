@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isSealed } from './key_store';
-import { createNodeKeyStore } from './key_store.node';
+import { createNodeKeyStore } from './key_store.node.ts';
 
 const keyFile = () => join(mkdtempSync(join(tmpdir(), 'keys-')), 'app.key');
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenOptions } from './sqlite';
-import { createNodeSqliteDriver } from './sqlite.node';
+import { createNodeSqliteDriver } from './sqlite.node.ts';
 
 const drivers: ReturnType<typeof createNodeSqliteDriver>[] = [];
 function driver() {

@@ -1,9 +1,10 @@
-import type { ReactNode } from 'react';
 import { createBrowserPlatform } from './browser';
+import { createNativeTelephonyChannel, isNativeShell } from './channel/capacitor_channel.browser';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
 import type { Platform } from './index';
 import { checkCrmOrigin, DEFAULT_SETTINGS } from './settings';
 import { SimulatedHost } from './simulated_host/simulated_host';
+import { createBrowserPhoneMedia } from './simulated_host/simulated_host.browser';
 import { createBrowserUrlLauncher } from './url_launcher/url_launcher.browser';
 
 export interface BrowserStartOptions {
@@ -16,7 +17,6 @@ export interface BrowserStart {
   platform: Platform;
   /** The simulated phone, when the app runs in a desktop browser. */
   host: SimulatedHost | null;
-  panel?: ReactNode;
 }
 
 /** The CRM origin: the configured one, else the page's own origin when it may carry a token. */
@@ -29,14 +29,25 @@ export function resolveCrmOrigin(configured: string | undefined, pageOrigin: str
   }
 }
 
-/** Assembles the platform for this browser: a simulated phone on a desktop. */
+/** Assembles the platform: the real phone inside the native shell, a simulated one on a desktop. */
 export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart {
-  const host = new SimulatedHost({ fileSystem: createBrowserFileSystem(), answerDelayMs: 2_500 });
-  const platform = createBrowserPlatform({
-    crmOrigin: resolveCrmOrigin(options.crmOrigin, window.location.origin),
+  const crmOrigin = resolveCrmOrigin(options.crmOrigin, window.location.origin);
+  const common = {
+    crmOrigin,
     whatsAppClickToChatHost: options.whatsAppClickToChatHost,
-    channel: host,
     urlLauncher: createBrowserUrlLauncher(),
+  };
+  if (isNativeShell()) {
+    return {
+      platform: createBrowserPlatform({ ...common, channel: createNativeTelephonyChannel() }),
+      host: null,
+    };
+  }
+  const fileSystem = createBrowserFileSystem();
+  const host = new SimulatedHost({
+    fileSystem,
+    media: createBrowserPhoneMedia(fileSystem),
+    answerDelayMs: 2_500,
   });
-  return { platform, host };
+  return { platform: createBrowserPlatform({ ...common, channel: host }), host };
 }

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestSandbox, type TestSandbox } from '../harness';
+import { call, dataOf, type Json } from '../test_support';
+
+let sb: TestSandbox;
+let token: string;
+let otherToken: string;
+beforeAll(async () => {
+  sb = await startTestSandbox();
+  token = await sb.login();
+  otherToken = await sb.login(sb.otherAgent.email);
+});
+afterAll(() => sb.close());
+
+const post = (path: string, body: unknown, t = token) => call(sb.origin, 'POST', path, { token: t, body });
+
+describe('PC console', () => {
+  it("serves its page and shows the agent's own calls, messages, logs and recordings", async () => {
+    const page = await fetch(`${sb.origin}/console`);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await page.text()).toContain('Dispatch a call to the phone');
+    const mine = dataOf(await call(sb.origin, 'GET', '/api/v1/console/overview', { token }));
+    const theirs = dataOf(await call(sb.origin, 'GET', '/api/v1/console/overview', { token: otherToken }));
+    expect((mine['calls'] as Json[]).length).toBeGreaterThan(0);
+    expect((mine['recordings'] as Json[]).length).toBeGreaterThan(0);
+    expect(theirs['calls']).toEqual([]);
+    expect(theirs['recordings']).toEqual([]);
+  });
+
+  it.each([
+    { sim_slot: 1, source: 'pc' },
+    { sim_slot: 2, source: 'mobile_local' },
+    { sim_slot: 0, source: 'pc' },
+  ])(
+    'dispatches with SIM $sim_slot from $source and ends the call from the PC',
+    async ({ sim_slot, source }) => {
+      const reply = await post('/api/v1/console/dispatch', { phone: '9500000001', sim_slot, source });
+      expect(reply.status).toBe(201);
+      const id = dataOf(reply)['call_attempt_id'] as number;
+      const pending = await call(sb.origin, 'GET', '/api/v1/calls/pending-dispatch', { token });
+      expect(pending.body['call']).toMatchObject({ call_attempt_id: id, sim_slot, source });
+      await post(`/api/v1/calls/${id}/ack-dispatch`, {});
+      expect((await post(`/api/v1/console/calls/${id}/end`, {})).status).toBe(200);
+      const calls = dataOf(await call(sb.origin, 'GET', '/api/v1/console/overview', { token }))[
+        'calls'
+      ] as Json[];
+      expect(calls.find((c) => c['id'] === id)).toMatchObject({
+        verification_status: 'relay_ended',
+        status: 'ended',
+      });
+      expect((await post(`/api/v1/console/calls/${id}/end`, {}, otherToken)).status).toBe(404);
+    },
+  );
+
+  it.each([
+    { case: 'a dnc lead', body: () => ({ lead_id: sb.leads().find((l) => l.status === 'dnc')!.id }) },
+    {
+      case: "another agent's lead",
+      body: () => ({ lead_id: sb.leads({ email: sb.otherAgent.email })[0].id }),
+    },
+    { case: 'no lead or number', body: () => ({}) },
+    { case: 'a bad SIM slot', body: () => ({ phone: '9500000002', sim_slot: 3 }) },
+  ])('refuses to dispatch $case with 422', async ({ body }) => {
+    const reply = await post('/api/v1/console/dispatch', body());
+    expect(reply.status).toBe(422);
+    expect(typeof reply.body['message']).toBe('string');
+  });
+
+  it('queues messages, books callbacks and assigns hot leads for the phone', async () => {
+    const lead = sb.leads().find((l) => l.status === 'contacted')!;
+    expect(
+      (await post('/api/v1/console/messages', { lead_id: lead.id, channel: 'whatsapp', message: 'Hello' }))
+        .status,
+    ).toBe(201);
+    const pending = (await call(sb.origin, 'GET', '/api/v1/companion/sms/pending', { token })).body[
+      'items'
+    ] as Json[];
+    expect(pending).toContainEqual(
+      expect.objectContaining({ phone: lead.phone, channel: 'whatsapp', lead_name: expect.any(String) }),
+    );
+    expect(
+      (
+        await post('/api/v1/console/callbacks', {
+          lead_id: lead.id,
+          scheduled_at: '2032-01-01 09:30:00',
+          title: 'PC booked',
+        })
+      ).status,
+    ).toBe(201);
+    const booked = dataOf(
+      await call(sb.origin, 'GET', '/api/v1/scheduler/scheduled-calls?filter=upcoming', { token }),
+    )['scheduled_calls'] as Json[];
+    expect(booked).toContainEqual(expect.objectContaining({ title: 'PC booked', lead_id: lead.id }));
+    expect((await post('/api/v1/console/hot-leads', { lead_id: lead.id, source: 'Walk-in' })).status).toBe(
+      201,
+    );
+    const hot = dataOf(await call(sb.origin, 'GET', '/api/v1/alerts/pending', { token }))[
+      'hot_leads'
+    ] as Json[];
+    expect(hot).toContainEqual(expect.objectContaining({ id: lead.id, source: 'Walk-in' }));
+  });
+
+  it('the mail outbox page shows the reset code without a sign-in', async () => {
+    await call(sb.origin, 'POST', '/api/v1/auth/forgot-password', { body: { email: sb.agent.email } });
+    const html = await (await fetch(`${sb.origin}/console/mail`)).text();
+    expect(html).toContain(sb.resetCodeFor(sb.agent.email)!);
+  });
+});

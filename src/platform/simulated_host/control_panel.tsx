@@ -1,0 +1,335 @@
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import './control_panel.css';
+import { PERMISSION_NAMES, type SimulatedHost, type SimulatedHostKnobs } from './simulated_host';
+
+const PERMISSION_LABELS: Record<(typeof PERMISSION_NAMES)[number], string> = {
+  call_phone: 'Call phone',
+  read_call_log: 'Read call log',
+  read_phone_state: 'Read phone state',
+  answer_phone_calls: 'Answer phone calls',
+};
+
+const CALL_TYPE_LABELS: Record<number, string> = { 1: 'Incoming', 2: 'Outgoing', 3: 'Missed', 5: 'Declined' };
+
+const AUTO_ANSWER_MS = 3000;
+
+function useHost(host: SimulatedHost): number {
+  return useSyncExternalStore(
+    (listener) => host.subscribe(listener),
+    () => host.version,
+  );
+}
+
+/** Redraws every second while a call is up, so its timer runs. */
+function useTicking(active: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+}
+
+function time(ms: number): string {
+  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
+
+function seconds(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function Toggle({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  return (
+    <label className="sim-toggle">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {label}
+    </label>
+  );
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  const id = useId();
+  return (
+    <section className="sim-section" aria-labelledby={id}>
+      <h3 id={id}>{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+function CallSection({ host }: { host: SimulatedHost }) {
+  const call = host.currentCall;
+  useTicking(call !== null);
+  const [caller, setCaller] = useState('');
+  return (
+    <Section title="Call">
+      {call ? (
+        <div className="sim-call" aria-live="polite">
+          <div>
+            <strong>{call.direction === 'outgoing' ? 'Calling' : 'Incoming from'}</strong> {call.phone}
+            {call.leadName ? ` (${call.leadName})` : ''} · SIM {call.simSlot}
+          </div>
+          <div>
+            {call.state === 'active' && call.connectedAt !== null
+              ? `Connected ${seconds(host.now() - call.connectedAt)}`
+              : call.state === 'dialing'
+                ? 'Dialling…'
+                : 'Ringing…'}
+          </div>
+          <div className="sim-row">
+            {call.state !== 'active' && (
+              <button type="button" onClick={() => host.answer()}>
+                Answer
+              </button>
+            )}
+            <button type="button" className="sim-danger" onClick={() => void host.hangUpFarEnd()}>
+              Hang up (far end)
+            </button>
+          </div>
+        </div>
+      ) : (
+        <p className="sim-muted">No call on the line.</p>
+      )}
+      {host.foreground && (
+        <div className="sim-card">
+          <div>Ongoing call notification: {host.foreground.leadName || host.foreground.phoneNumber}</div>
+          <button type="button" className="sim-danger" onClick={() => host.pressNotificationHangup()}>
+            End Call (notification)
+          </button>
+        </div>
+      )}
+      <div className="sim-row">
+        <label className="sim-field">
+          Caller number
+          <input value={caller} inputMode="tel" onChange={(e) => setCaller(e.target.value)} />
+        </label>
+        <button type="button" disabled={!caller.trim() || call !== null} onClick={() => host.ring(caller)}>
+          Ring
+        </button>
+        <button type="button" disabled={!caller.trim()} onClick={() => host.miss(caller)}>
+          Miss
+        </button>
+      </div>
+    </Section>
+  );
+}
+
+function DialSection({ onDial }: { onDial: (phone: string, simSlot?: number) => void }) {
+  const [phone, setPhone] = useState('');
+  const [slot, setSlot] = useState(0);
+  return (
+    <Section title="Dial from the phone">
+      <form
+        className="sim-row"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (phone.trim()) onDial(phone.trim(), slot > 0 ? slot : undefined);
+        }}
+      >
+        <label className="sim-field">
+          Number to dial
+          <input value={phone} inputMode="tel" onChange={(e) => setPhone(e.target.value)} />
+        </label>
+        <label className="sim-field">
+          SIM
+          <select value={slot} onChange={(e) => setSlot(Number(e.target.value))}>
+            <option value={0}>Phone decides</option>
+            <option value={1}>SIM 1</option>
+            <option value={2}>SIM 2</option>
+          </select>
+        </label>
+        <button type="submit" disabled={!phone.trim()}>
+          Dial
+        </button>
+      </form>
+    </Section>
+  );
+}
+
+function SettingsSection({ host }: { host: SimulatedHost }) {
+  const knob =
+    <K extends keyof SimulatedHostKnobs>(key: K) =>
+    (value: SimulatedHostKnobs[K]) =>
+      host.configure({ [key]: value } as Partial<SimulatedHostKnobs>);
+  return (
+    <Section title="Phone settings">
+      <div className="sim-toggles">
+        {PERMISSION_NAMES.map((name) => (
+          <Toggle
+            key={name}
+            label={PERMISSION_LABELS[name]}
+            checked={host.permissions[name] === true}
+            onChange={(v) => host.setPermission(name, v)}
+          />
+        ))}
+        <Toggle label="Default dialer" checked={host.defaultDialer} onChange={knob('defaultDialer')} />
+        <Toggle
+          label="Draw over other apps"
+          checked={host.overlaysAllowed}
+          onChange={knob('overlaysAllowed')}
+        />
+        <Toggle
+          label="WhatsApp installed"
+          checked={host.whatsAppInstalled}
+          onChange={knob('whatsAppInstalled')}
+        />
+        <Toggle label="SMS sending fails" checked={host.smsFailing} onChange={knob('smsFailing')} />
+        <Toggle
+          label="User denies requests"
+          checked={host.userDeniesRequests}
+          onChange={knob('userDeniesRequests')}
+        />
+        <Toggle
+          label="Far end answers by itself"
+          checked={host.answerDelayMs !== null}
+          onChange={(v) => host.configure({ answerDelayMs: v ? AUTO_ANSWER_MS : null })}
+        />
+      </div>
+    </Section>
+  );
+}
+
+function ListSection<T>({
+  title,
+  items,
+  render,
+  itemKey,
+}: {
+  title: string;
+  items: readonly T[];
+  render: (item: T) => React.ReactNode;
+  itemKey: (item: T, index: number) => string;
+}) {
+  return (
+    <Section title={title}>
+      {items.length === 0 ? (
+        <p className="sim-muted">None.</p>
+      ) : (
+        <ul aria-label={title} className="sim-list">
+          {items.map((item, i) => (
+            <li key={itemKey(item, i)}>{render(item)}</li>
+          ))}
+        </ul>
+      )}
+    </Section>
+  );
+}
+
+function RecordingsSection({ host }: { host: SimulatedHost }) {
+  return (
+    <ListSection
+      title="Recordings"
+      items={host.recordings}
+      itemKey={(r) => r.path}
+      render={(r) => (
+        <div className="sim-row">
+          <span>
+            {r.name} · {Math.round(r.size / 1024)} KB
+          </span>
+          {host.playing === r.path ? (
+            <button type="button" onClick={() => host.finishPlayback()}>
+              Finish playback
+            </button>
+          ) : (
+            <button type="button" aria-label={`Play ${r.name}`} onClick={() => void host.play(r.path)}>
+              Play
+            </button>
+          )}
+        </div>
+      )}
+    />
+  );
+}
+
+/**
+ * The phone's side of the simulated host: answer and hang up as the far end, ring and miss calls,
+ * switch permissions and apps, and see what the app asked the phone to do. `onDial` places a call
+ * the way the app does (through the telephony service).
+ */
+export function SimulatedHostPanel({
+  host,
+  onDial,
+}: {
+  host: SimulatedHost;
+  onDial: (phone: string, simSlot?: number) => void;
+}) {
+  useHost(host);
+  return (
+    <aside className="sim-panel" aria-label="Simulated phone">
+      <h2>Simulated phone</h2>
+      <CallSection host={host} />
+      <DialSection onDial={onDial} />
+      <SettingsSection host={host} />
+      <ListSection
+        title="Call log"
+        items={host.callLog}
+        itemKey={(e, i) => `${e.call_timestamp}-${i}`}
+        render={(e) => (
+          <span>
+            {CALL_TYPE_LABELS[e.call_type] ?? `Type ${e.call_type}`} · {e.phone_number} ·{' '}
+            {time(e.call_timestamp)} · {e.duration_seconds}s · SIM {e.sim_id}
+          </span>
+        )}
+      />
+      <RecordingsSection host={host} />
+      <ListSection
+        title="Notifications"
+        items={host.notifications}
+        itemKey={(n) => String(n.id)}
+        render={(n) => (
+          <span>
+            <strong>{n.title}</strong> {n.body}
+          </span>
+        )}
+      />
+      <ListSection
+        title="Alarms"
+        items={host.alarms}
+        itemKey={(a) => String(a.alarmId)}
+        render={(a) => (
+          <span>
+            {time(a.triggerAtMillis)} · {a.title} {a.fired ? '(rang)' : ''}
+          </span>
+        )}
+      />
+      <ListSection
+        title="SMS sent"
+        items={host.smsSent}
+        itemKey={(m, i) => `${m.sentAt}-${i}`}
+        render={(m) => (
+          <span>
+            {m.phoneNumber}: {m.message}
+          </span>
+        )}
+      />
+      <ListSection
+        title="WhatsApp"
+        items={host.whatsAppSent}
+        itemKey={(m, i) => `${m.sentAt}-${i}`}
+        render={(m) => (
+          <span>
+            {m.phoneNumber}: {m.message}
+          </span>
+        )}
+      />
+    </aside>
+  );
+}
+
+/** Opens and closes the panel where the screen is too narrow to show it beside the phone. */
+export function SimulatedHostPanelToggle({ open, onToggle }: { open: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="sim-panel-toggle" aria-expanded={open} onClick={onToggle}>
+      {open ? 'Hide phone controls' : 'Phone controls'}
+    </button>
+  );
+}
