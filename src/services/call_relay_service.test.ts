@@ -127,7 +127,11 @@ describe('dispatch records', () => {
     relay.init(w.screen.key);
     const id = storeDispatch({ phone: '', simSlot: 2 });
     await vi.waitFor(() => expect(attempt(id).acknowledged_at).not.toBeNull(), WAIT);
-    expect(w.screen.snacks[0].text).toBe('Calling Direct Dial () via SIM 2...');
+    // The announcement follows the acknowledgement's reply, a moment after the CRM records it.
+    await vi.waitFor(
+      () => expect(w.screen.snacks[0]?.text).toBe('Calling Direct Dial () via SIM 2...'),
+      WAIT,
+    );
     const asked = () => countOf(w.sent, 'GET', `/api/v1/calls/${id}/status`);
     await vi.waitFor(() => expect(asked()).toBeGreaterThanOrEqual(3), WAIT);
     expect(w.p.host.callsOf('dialNumber')).toEqual([]);
