@@ -14,6 +14,8 @@ export interface SentRequest {
   method: string;
   path: string;
   body: JsonMap | null;
+  /** The reply (or the failure) has come back. */
+  answered: boolean;
 }
 
 /**
@@ -23,7 +25,12 @@ export interface SentRequest {
 export function recordRequests(p: NodePlatform): SentRequest[] {
   const sent: SentRequest[] = [];
   const inner: HttpClient = p.http;
-  const note = (method: string, url: string, body?: string) => {
+  const note = <T>(
+    method: string,
+    url: string,
+    body: string | undefined,
+    reply: () => Promise<T>,
+  ): Promise<T> => {
     const parsed = new URL(url);
     let json: JsonMap | null = null;
     try {
@@ -31,25 +38,22 @@ export function recordRequests(p: NodePlatform): SentRequest[] {
     } catch {
       json = null;
     }
-    sent.push({ method, path: `${parsed.pathname}${parsed.search}`, body: json });
+    const entry: SentRequest = {
+      method,
+      path: `${parsed.pathname}${parsed.search}`,
+      body: json,
+      answered: false,
+    };
+    sent.push(entry);
+    return reply().finally(() => {
+      entry.answered = true;
+    });
   };
   p.http = {
-    request: (r) => {
-      note(r.method, r.url, r.body);
-      return inner.request(r);
-    },
-    upload: (r) => {
-      note('POST', r.url);
-      return inner.upload(r);
-    },
-    download: (r, target) => {
-      note(r.method, r.url);
-      return inner.download(r, target);
-    },
-    streamLines: (r) => {
-      note('GET', r.url);
-      return inner.streamLines(r);
-    },
+    request: (r) => note(r.method, r.url, r.body, () => inner.request(r)),
+    upload: (r) => note('POST', r.url, undefined, () => inner.upload(r)),
+    download: (r, target) => note(r.method, r.url, undefined, () => inner.download(r, target)),
+    streamLines: (r) => note('GET', r.url, undefined, () => inner.streamLines(r)),
   };
   return sent;
 }

@@ -77,6 +77,29 @@ describe('the event stream', () => {
     expect(polls()).toBe(8);
   });
 
+  it('dials once when overlapping polls all find the same dispatch', async () => {
+    w.sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503', 100);
+    // A slow network: the server answers each poll at once, the answers reach the phone late.
+    const held: (() => void)[] = [];
+    const http = w.p.http;
+    const request = http.request;
+    http.request = (r) =>
+      r.url.endsWith(PENDING)
+        ? request(r).then((reply) => new Promise((resolve) => held.push(() => resolve(reply))))
+        : request(r);
+    const relay = start();
+    await ioUntil(() => relay.streamRetryTimer !== null);
+    const id = dispatchCall(w.sb.sandbox.deps, agentId(), { leadId: w.lead.id }).id;
+    await vi.advanceTimersByTimeAsync(2_400);
+    await ioUntil(() => held.length === 3);
+    // Three polls are out at once and all three answers name the same dispatch.
+    for (const release of held.splice(0)) release();
+    await ioUntil(() => countOf(w.sent, 'POST', `/api/v1/calls/${id}/ack-dispatch`) === 1);
+    await ioUntil(() => w.p.host.callsOf('dialNumber').length === 1);
+    expect(w.p.host.callsOf('dialNumber')).toHaveLength(1);
+    expect(relay.lastDispatchedAttemptId).toBe(id);
+  });
+
   it('polls for a dispatch only every third tick while the stream is connected', async () => {
     const relay = start();
     await ioUntil(() => relay.streamConnected);
@@ -106,12 +129,15 @@ describe('heartbeat', () => {
   });
 });
 
+function agentId(): number {
+  const db = w.sb.sandbox.store.db;
+  return (db.prepare('SELECT id FROM agents WHERE email = ?').get(w.sb.agent.email) as { id: number }).id;
+}
+
 /** A call attempt of the agent on the CRM, for uploads to belong to. */
 function attemptOnCrm(): number {
-  const db = w.sb.sandbox.store.db;
-  const agent = db.prepare('SELECT id FROM agents WHERE email = ?').get(w.sb.agent.email) as { id: number };
-  const attempt = dispatchCall(w.sb.sandbox.deps, agent.id, { leadId: w.lead.id });
-  db.prepare("UPDATE call_attempts SET status = 'ended' WHERE id = ?").run(attempt.id);
+  const attempt = dispatchCall(w.sb.sandbox.deps, agentId(), { leadId: w.lead.id });
+  w.sb.sandbox.store.db.prepare("UPDATE call_attempts SET status = 'ended' WHERE id = ?").run(attempt.id);
   return attempt.id;
 }
 
