@@ -14,8 +14,6 @@ export interface SentRequest {
   method: string;
   path: string;
   body: JsonMap | null;
-  /** The reply (or the failure) has come back. */
-  answered: boolean;
 }
 
 /**
