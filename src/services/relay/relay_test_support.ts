@@ -27,7 +27,7 @@ export function recordRequests(p: NodePlatform): SentRequest[] {
     method: string,
     url: string,
     body: string | undefined,
-    reply: () => Promise<T>,
+    send: () => Promise<T>,
   ): Promise<T> => {
     const parsed = new URL(url);
     let json: JsonMap | null = null;
@@ -36,16 +36,8 @@ export function recordRequests(p: NodePlatform): SentRequest[] {
     } catch {
       json = null;
     }
-    const entry: SentRequest = {
-      method,
-      path: `${parsed.pathname}${parsed.search}`,
-      body: json,
-      answered: false,
-    };
-    sent.push(entry);
-    return reply().finally(() => {
-      entry.answered = true;
-    });
+    sent.push({ method, path: `${parsed.pathname}${parsed.search}`, body: json });
+    return send();
   };
   p.http = {
     request: (r) => note(r.method, r.url, r.body, () => inner.request(r)),

@@ -179,7 +179,8 @@ describe('post-call monitor', () => {
     const relay = CallRelayService.instance;
     const start = Date.now();
     await talkedCall(phone, 3_000);
-    for (const recording of w.p.host.recordings) await w.p.fileSystem.delete(recording.path);
+    // The phone keeps no recording of it (recording switched off on the phone).
+    for (const recording of w.p.host.recordings.splice(0)) await w.p.fileSystem.delete(recording.path);
     monitorPostCallDetails(relay, attemptOnCrm(), 'Asha', phone, start);
     const looks = () => w.p.host.callsOf('getCallLogs').filter((c) => c.args.limit === 10).length;
     for (let tick = 1; tick <= 4; tick++) {
