@@ -190,7 +190,8 @@ export class CallRelayEngine implements RelayContext {
 
   /**
    * Stops the relay: every one of its six timers, the event stream and the standby service. The
-   * per-call monitor and recording upload are not the relay's timers and are not cancelled here.
+   * per-call monitor and recording upload are not the relay's timers and are not cancelled here;
+   * they belong to the session they started in and end at their next step once it is gone.
    */
   stopListening(): void {
     for (const name of [
