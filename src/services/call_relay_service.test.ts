@@ -204,6 +204,52 @@ describe('the CRM ending the call', () => {
   });
 });
 
+describe('the CRM ending a call the phone does not track', () => {
+  const latestChecks = () => countOf(w.sent, 'GET', '/api/v1/calls/0/status');
+
+  it('hangs up an off-hook call once the CRM ends its latest call', async () => {
+    const relay = CallRelayService.instance;
+    relay.init(w.screen.key);
+    // The phone is in a call the relay was not told about (placed by the phone's own service).
+    await w.p.host.invokeMethod('dialNumber', {
+      phoneNumber: '9810055555',
+      useDirectCall: true,
+      leadName: 'X',
+    });
+    await vi.waitFor(() => expect(latestChecks()).toBeGreaterThan(0), WAIT);
+    const db = w.sb.sandbox.store.db;
+    const agent = db.prepare('SELECT id FROM agents WHERE email = ?').get(w.sb.agent.email) as { id: number };
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO call_attempts (agent_id, lead_id, phone_number, source, sim_slot, status, verification_status,
+             initiated_at, connected_at) VALUES (?, NULL, '9810055555', 'pc', 1, 'connected', 'connected', ?, ?)`,
+        )
+        .run(agent.id, Date.now(), Date.now()).lastInsertRowid,
+    );
+    await w.pc(`/api/v1/console/calls/${id}/end`, {});
+    await vi.waitFor(() => expect(w.p.host.callsOf('endCall')).toHaveLength(1), WAIT);
+    expect(w.p.host.currentCall).toBeNull();
+  });
+
+  it('leaves a later personal call up although the last CRM call stays "relay_ended"', async () => {
+    const relay = CallRelayService.instance;
+    relay.init(w.screen.key);
+    const id = await dispatch({ lead_id: w.lead.id });
+    await dialled();
+    await w.pc(`/api/v1/console/calls/${id}/end`, {});
+    await vi.waitFor(() => expect(relay.activeCall.value).toBeNull(), WAIT);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+
+    w.p.host.ring('9000066666');
+    w.p.host.answer();
+    const before = latestChecks();
+    await vi.waitFor(() => expect(latestChecks()).toBeGreaterThanOrEqual(before + 4), WAIT);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+    expect(w.p.host.currentCall?.state).toBe('active');
+  });
+});
+
 describe('logout', () => {
   it('stops the relay: no timer, no stream and no request after it', async () => {
     // The relay's and the ended call's timers are fake; the sandbox answers over real sockets.

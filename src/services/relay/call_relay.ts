@@ -81,6 +81,11 @@ export class CallRelayEngine implements RelayContext {
   /** Each opening of the stream gets a number; a stream that is no longer the latest keeps quiet. */
   private _streamGeneration = 0;
   private _dispatchTick = 0;
+  /**
+   * Ends of the CRM's latest call seen at the first look after the phone went off-hook without a
+   * tracked call (null until that look, and again once the phone is idle).
+   */
+  private _endsBeforeOffHook: Set<number | null> | null = null;
   /** Calls whose end is under way: a second trigger for the same call is the same hang-up. */
   private readonly _endingCalls = new Set<ActiveCallState | number>();
   /** Post-call monitors and uploads under way; they outlive a stop, not a test reset. */
@@ -185,7 +190,8 @@ export class CallRelayEngine implements RelayContext {
 
   /**
    * Stops the relay: every one of its six timers, the event stream and the standby service. The
-   * per-call monitor and recording upload are not the relay's timers and are not cancelled here.
+   * per-call monitor and recording upload are not the relay's timers and are not cancelled here;
+   * they belong to the session they started in and end at their next step once it is gone.
    */
   stopListening(): void {
     for (const name of [
@@ -251,12 +257,14 @@ export class CallRelayEngine implements RelayContext {
         // An idle phone asks the host, not the server, so it sends no status request.
         if (await this.telephony.isCallActive()) {
           const status = await this.api.checkCallStatus(0);
-          if (status?.verification_status === 'relay_ended') {
+          if (this._isFreshEndOfLatestCall(status)) {
             this._log(
               'CRM signaled relay_ended for latest call while phone is off-hook. Disconnecting phone call now!',
             );
             endedByCrm = true;
           }
+        } else {
+          this._endsBeforeOffHook = null;
         }
       } else {
         const status = await this.api.checkCallStatus(id);
@@ -274,6 +282,22 @@ export class CallRelayEngine implements RelayContext {
     }
     if (this.streamConnected && tick % 3 !== 0) return;
     await this._checkAndHandlePendingDispatch();
+  }
+
+  /**
+   * Whether the CRM's latest call ended while the phone is off-hook with a call it does not track.
+   * The latest call stays "relay_ended" long after it ended, so an end already there at the first
+   * look of this off-hook period belongs to an earlier call: a personal call, or a plain SIM call
+   * from a reminder, is not hung up for it.
+   */
+  private _isFreshEndOfLatestCall(status: JsonMap | null): boolean {
+    const ended = status?.verification_status === 'relay_ended';
+    const latestId = intOf(status?.call_attempt_id ?? status?.id);
+    if (this._endsBeforeOffHook === null) {
+      this._endsBeforeOffHook = new Set(ended ? [latestId] : []);
+      return false;
+    }
+    return ended && !this._endsBeforeOffHook.has(latestId);
   }
 
   /**

@@ -23,7 +23,12 @@ export interface SentRequest {
 export function recordRequests(p: NodePlatform): SentRequest[] {
   const sent: SentRequest[] = [];
   const inner: HttpClient = p.http;
-  const note = (method: string, url: string, body?: string) => {
+  const note = <T>(
+    method: string,
+    url: string,
+    body: string | undefined,
+    send: () => Promise<T>,
+  ): Promise<T> => {
     const parsed = new URL(url);
     let json: JsonMap | null = null;
     try {
@@ -32,24 +37,13 @@ export function recordRequests(p: NodePlatform): SentRequest[] {
       json = null;
     }
     sent.push({ method, path: `${parsed.pathname}${parsed.search}`, body: json });
+    return send();
   };
   p.http = {
-    request: (r) => {
-      note(r.method, r.url, r.body);
-      return inner.request(r);
-    },
-    upload: (r) => {
-      note('POST', r.url);
-      return inner.upload(r);
-    },
-    download: (r, target) => {
-      note(r.method, r.url);
-      return inner.download(r, target);
-    },
-    streamLines: (r) => {
-      note('GET', r.url);
-      return inner.streamLines(r);
-    },
+    request: (r) => note(r.method, r.url, r.body, () => inner.request(r)),
+    upload: (r) => note('POST', r.url, undefined, () => inner.upload(r)),
+    download: (r, target) => note(r.method, r.url, undefined, () => inner.download(r, target)),
+    streamLines: (r) => note('GET', r.url, undefined, () => inner.streamLines(r)),
   };
   return sent;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { dispatchCall } from '../../../sandbox/api/calls';
+import type { JsonMap } from '../../core/detached';
 import { CallRelayService } from '../call_relay_service';
 import { autoUploadPhoneRecording, monitorPostCallDetails } from './post_call';
 import { countOf, ioUntil, relayWorld } from './relay_test_support';
@@ -75,6 +77,29 @@ describe('the event stream', () => {
     expect(polls()).toBe(8);
   });
 
+  it('dials once when overlapping polls all find the same dispatch', async () => {
+    w.sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503', 100);
+    // A slow network: the server answers each poll at once, the answers reach the phone late.
+    const held: (() => void)[] = [];
+    const http = w.p.http;
+    const request = http.request;
+    http.request = (r) =>
+      r.url.endsWith(PENDING)
+        ? request(r).then((reply) => new Promise((resolve) => held.push(() => resolve(reply))))
+        : request(r);
+    const relay = start();
+    await ioUntil(() => relay.streamRetryTimer !== null);
+    const id = dispatchCall(w.sb.sandbox.deps, agentId(), { leadId: w.lead.id }).id;
+    await vi.advanceTimersByTimeAsync(2_400);
+    await ioUntil(() => held.length === 3);
+    // Three polls are out at once and all three answers name the same dispatch.
+    for (const release of held.splice(0)) release();
+    await ioUntil(() => countOf(w.sent, 'POST', `/api/v1/calls/${id}/ack-dispatch`) === 1);
+    await ioUntil(() => w.p.host.callsOf('dialNumber').length === 1);
+    expect(w.p.host.callsOf('dialNumber')).toHaveLength(1);
+    expect(relay.lastDispatchedAttemptId).toBe(id);
+  });
+
   it('polls for a dispatch only every third tick while the stream is connected', async () => {
     const relay = start();
     await ioUntil(() => relay.streamConnected);
@@ -104,8 +129,69 @@ describe('heartbeat', () => {
   });
 });
 
+function agentId(): number {
+  const db = w.sb.sandbox.store.db;
+  return (db.prepare('SELECT id FROM agents WHERE email = ?').get(w.sb.agent.email) as { id: number }).id;
+}
+
+/** A call attempt of the agent on the CRM, for uploads to belong to. */
+function attemptOnCrm(): number {
+  const attempt = dispatchCall(w.sb.sandbox.deps, agentId(), { leadId: w.lead.id });
+  w.sb.sandbox.store.db.prepare("UPDATE call_attempts SET status = 'ended' WHERE id = ?").run(attempt.id);
+  return attempt.id;
+}
+
+function recordingsOf(id: number): JsonMap[] {
+  return w.sb.sandbox.store.db
+    .prepare('SELECT * FROM recordings WHERE call_attempt_id = ?')
+    .all(id) as JsonMap[];
+}
+
+/** The phone places a call, the far end talks for a while and hangs up: log entry and recording. */
+async function talkedCall(phone: string, talkMs: number): Promise<void> {
+  await w.p.host.invokeMethod('dialNumber', { phoneNumber: phone, useDirectCall: true, leadName: 'Asha' });
+  w.p.host.answer();
+  vi.setSystemTime(Date.now() + talkMs);
+  await w.p.host.hangUpFarEnd();
+}
+
 describe('post-call monitor', () => {
   const phone = '9876500011';
+
+  it('matches the call log by the last 10 digits, sends the entry and uploads the recording once', async () => {
+    const relay = CallRelayService.instance;
+    relay.navigatorKey = w.screen.key;
+    const id = attemptOnCrm();
+    const start = Date.now();
+    await talkedCall(w.lead.phone, 6_000);
+    // The CRM wrote the number with the country code; the phone's log has it without.
+    monitorPostCallDetails(relay, id, 'Asha', `+91 ${w.lead.phone}`, start);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await ioUntil(() => w.screen.snacks.length === 1);
+    expect(w.screen.snacks[0].text).toBe('✓ Call synced: 6s • Audio recording uploaded!');
+    expect(recordingsOf(id)).toHaveLength(1);
+    expect(countOf(w.sent, 'POST', '/api/v1/sync/call-logs')).toBe(1);
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(w.p.host.callsOf('getCallLogs').filter((c) => c.args.limit === 10)).toHaveLength(1);
+  });
+
+  it('stops from the fourth tick once the entry shows a duration, even without a recording', async () => {
+    const relay = CallRelayService.instance;
+    const start = Date.now();
+    await talkedCall(phone, 3_000);
+    // The phone keeps no recording of it (recording switched off on the phone).
+    for (const recording of w.p.host.recordings.splice(0)) await w.p.fileSystem.delete(recording.path);
+    monitorPostCallDetails(relay, attemptOnCrm(), 'Asha', phone, start);
+    const looks = () => w.p.host.callsOf('getCallLogs').filter((c) => c.args.limit === 10).length;
+    for (let tick = 1; tick <= 4; tick++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      // Each tick sends the entry, then looks for a recording and finds none.
+      await ioUntil(() => w.p.host.callsOf('getRecentRecordings').length === tick);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(looks()).toBe(4);
+    expect(countOf(w.sent, 'POST', '/api/v1/sync/call-logs')).toBe(4);
+  });
 
   it('looks at the call log every 10 s and gives up after 8 ticks', async () => {
     const relay = start();
@@ -136,6 +222,25 @@ describe('recording auto-upload', () => {
       if (findings() > lookedAt.length) lookedAt.push(second);
     }
     expect(lookedAt).toEqual([1, 3, 6, 10, 16, 25, 40]);
+  });
+
+  it('succeeding at its third attempt, searches three times and shows one snack bar', async () => {
+    const relay = CallRelayService.instance;
+    relay.navigatorKey = w.screen.key;
+    const id = attemptOnCrm();
+    const since = Date.now();
+    autoUploadPhoneRecording(relay, id, 'Asha', w.lead.phone, since);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(findings()).toBe(2);
+    // The recording appears on the phone between the second and the third attempt.
+    await talkedCall(w.lead.phone, 2_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await ioUntil(() => recordingsOf(id).length === 1 && w.screen.snacks.length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(findings()).toBe(3);
+    expect(w.screen.snacks.map((bar) => bar.text)).toEqual([
+      '✓ Standalone Mobile Recording Auto-Uploaded to CRM!',
+    ]);
   });
 });
 
