@@ -1,31 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestSandbox } from '../sandbox/harness';
-import type { NodePlatform } from '../src/platform/node';
-import type { CallRelayService } from '../src/services/call_relay_service';
-
-// Node takes a relative "x.node" import for a native addon; the platform's Node files are
-// "x.node.ts". This hook, ahead of tsx's, tries the TypeScript file first.
-register(
-  `data:text/javascript,${encodeURIComponent(`
-    export async function resolve(specifier, context, next) {
-      if (specifier.startsWith('.') && specifier.endsWith('.node')) {
-        try { return await next(specifier + '.ts', context); } catch {}
-      }
-      return next(specifier, context);
-    }`)}`,
-);
-
-const { dispatchCall } = await import('../sandbox/api/calls');
-const { startTestSandbox } = await import('../sandbox/harness');
-const { AppNavigator, NavigatorKey } = await import('../src/app/navigator');
-const { Overlays } = await import('../src/app/overlays');
-const { ApiService } = await import('../src/core/api_service');
-const { configurePlatform, resetServicesForTests } = await import('../src/platform/index');
-const { createNodePlatform } = await import('../src/platform/node');
-const { CallRelayService: Relay } = await import('../src/services/call_relay_service');
+import { dispatchCall } from '../sandbox/api/calls';
+import { startTestSandbox, type TestSandbox } from '../sandbox/harness';
+import { AppNavigator, NavigatorKey } from '../src/app/navigator';
+import { Overlays } from '../src/app/overlays';
+import { ApiService } from '../src/core/api_service';
+import { configurePlatform, resetServicesForTests } from '../src/platform/index';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import { type CallRelayService, CallRelayService as Relay } from '../src/services/call_relay_service';
 
 // From the moment the CRM stores a dispatch to the moment the phone is asked to dial it, over
 // the event stream and over the 800 ms poll alone (stream refused with 503), against the

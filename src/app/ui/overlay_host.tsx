@@ -1,5 +1,12 @@
 import { IonAlert, IonModal, IonToast } from '@ionic/react';
-import { alertCircle, call, checkmarkCircle, informationCircle } from 'ionicons/icons';
+import {
+  alertCircle,
+  call,
+  callOutline,
+  checkmarkCircle,
+  cloudDoneOutline,
+  informationCircle,
+} from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import type { ObservableValue } from '../observable_value';
@@ -17,6 +24,9 @@ const ICONS: Record<string, string> = {
   error: alertCircle,
   info: informationCircle,
   phone: call,
+  phone_in_talk: callOutline,
+  call_end: call,
+  cloud_done: cloudDoneOutline,
 };
 
 /** A custom dialog body: a function that draws it. */

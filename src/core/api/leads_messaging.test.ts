@@ -283,8 +283,8 @@ describe('SIM messages', () => {
 
   it('ackCompanionSms sends an error message only when there is one', async () => {
     server.on('POST /api/v1/companion/sms/4/ack', { status: 200, body: {} });
-    expect(await api().ackCompanionSms(4, 'sent', '')).toBe(true);
-    expect(await api().ackCompanionSms(4, 'failed', 'No signal')).toBe(true);
+    expect(await api().ackCompanionSms(4, '', 'sent')).toBe(true);
+    expect(await api().ackCompanionSms(4, 'No signal', 'failed')).toBe(true);
     expect(server.requests.map((r) => r.json)).toEqual([
       { status: 'sent' },
       { status: 'failed', error_message: 'No signal' },

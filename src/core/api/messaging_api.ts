@@ -100,7 +100,7 @@ export class MessagingApi extends LeadsApi {
   }
 
   /** Reports what became of a queued message ("sent", "dispatched" or "failed"). */
-  async ackCompanionSms(messageId: number, status: string, errorMessage?: string | null): Promise<boolean> {
+  async ackCompanionSms(messageId: number, errorMessage: string | null, status: string): Promise<boolean> {
     const body: JsonMap = { status };
     if (errorMessage) body['error_message'] = errorMessage;
     return this._flagCall(

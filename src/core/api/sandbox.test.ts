@@ -135,7 +135,7 @@ describe('main paths against the sandbox', () => {
     ).toBe(true);
     const [pending] = await api().fetchPendingSms();
     expect(pending?.['message']).toBe('Hello');
-    expect(await api().ackCompanionSms(Number(pending['id']), 'sent')).toBe(true);
+    expect(await api().ackCompanionSms(Number(pending['id']), null, 'sent')).toBe(true);
     sb.setWhatsAppCloud(false);
     const wa = await api().sendWhatsAppMessage({
       leadId: firstLead().id,

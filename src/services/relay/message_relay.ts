@@ -33,15 +33,15 @@ export async function checkPendingSms(ctx: RelayContext, handledSmsIds: Set<numb
           message,
         );
         const opened = await ctx.telephony.sendWhatsAppBusiness(phone, message);
-        if (opened) await ctx.api.ackCompanionSms(id, 'dispatched');
-        else await ctx.api.ackCompanionSms(id, 'failed', WHATSAPP_FAILED_MESSAGE);
+        if (opened) await ctx.api.ackCompanionSms(id, null, 'dispatched');
+        else await ctx.api.ackCompanionSms(id, WHATSAPP_FAILED_MESSAGE, 'failed');
         continue;
       }
       const result = await ctx.telephony.sendSmsDetailed(phone, message);
       const sent = result.sent === true;
       const mode = textOf(result.mode) ?? 'failed';
-      if (sent) await ctx.api.ackCompanionSms(id, mode === 'direct_sim' ? 'sent' : 'dispatched');
-      else await ctx.api.ackCompanionSms(id, 'failed', SMS_FAILED_MESSAGE);
+      if (sent) await ctx.api.ackCompanionSms(id, null, mode === 'direct_sim' ? 'sent' : 'dispatched');
+      else await ctx.api.ackCompanionSms(id, SMS_FAILED_MESSAGE, 'failed');
     }
   } catch {
     // the rest of the list waits for the next run

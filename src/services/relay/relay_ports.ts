@@ -54,7 +54,7 @@ export interface RelayApi {
   completeScheduledCall: (id: number) => Promise<boolean>;
   lookupLeadByPhone: (phone: string) => Promise<JsonMap | null>;
   fetchPendingSms: () => Promise<JsonMap[]>;
-  ackCompanionSms: (id: number, status: string, errorMessage?: string | null) => Promise<boolean>;
+  ackCompanionSms: (id: number, errorMessage: string | null, status: string) => Promise<boolean>;
 }
 
 /** The local store's one operation the relay needs. */
