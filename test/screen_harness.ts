@@ -19,7 +19,7 @@ export function testNavigator(root: Route = { name: 'Root', view: null }): Navig
       if (!open) throw new Error('No dialog is open');
       overlays.closeDialog(open.id, value);
     },
-    dialogTitles: () => overlays.dialogs.value.map((d) => d.spec.title),
+    dialogTitles: () => overlays.dialogs.value.map((d) => d.options.title),
   };
 }
 

@@ -26,7 +26,7 @@ export interface DialogButton<T> {
   destructive?: boolean;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   message?: string;
   buttons: DialogButton<T>[];
@@ -38,7 +38,7 @@ export interface DialogSpec<T> {
 
 export interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec<unknown>;
+  readonly options: DialogOptions<unknown>;
 }
 
 /** Dialogs and snack bars as promise-returning calls; the root renders what is open. */
@@ -71,17 +71,17 @@ export class Overlays {
   }
 
   /** Answers the value of the button pressed, or undefined when dismissed. */
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    return this.openDialog(spec).result;
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    return this.openDialog(options).result;
   }
 
   /** Opens a dialog and answers its id too, for a dialog whose own body closes it. */
-  openDialog<T>(spec: DialogSpec<T>): { id: number; result: Promise<T | undefined> } {
+  openDialog<T>(options: DialogOptions<T>): { id: number; result: Promise<T | undefined> } {
     const id = this.nextId++;
     const result = new Promise<T | undefined>((resolve) => {
       this.resolvers.set(id, resolve as (value: unknown) => void);
     });
-    this.dialogs.value = [...this.dialogs.value, { id, spec: spec as DialogSpec<unknown> }];
+    this.dialogs.value = [...this.dialogs.value, { id, options: options as DialogOptions<unknown> }];
     return { id, result };
   }
 

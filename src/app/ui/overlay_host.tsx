@@ -39,25 +39,25 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
 
   return (
     <>
-      {dialogs.map(({ id, spec }) =>
-        spec.view ? (
+      {dialogs.map(({ id, options }) =>
+        options.view ? (
           <IonModal
             key={id}
             isOpen
             className="app-dialog"
-            backdropDismiss={spec.dismissible !== false}
+            backdropDismiss={options.dismissible !== false}
             onDidDismiss={() => overlays.closeDialog(id, undefined)}
           >
-            <div className="app-dialog-body">{(spec.view as DialogView)()}</div>
+            <div className="app-dialog-body">{(options.view as DialogView)()}</div>
           </IonModal>
         ) : (
           <IonAlert
             key={id}
             isOpen
-            header={spec.title}
-            message={spec.message}
-            backdropDismiss={spec.dismissible !== false}
-            buttons={spec.buttons.map((b) => ({
+            header={options.title}
+            message={options.message}
+            backdropDismiss={options.dismissible !== false}
+            buttons={options.buttons.map((b) => ({
               text: b.text,
               cssClass: b.destructive ? 'alert-button-destructive' : undefined,
               handler: () => {

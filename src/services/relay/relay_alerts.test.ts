@@ -71,7 +71,7 @@ describe('due reminders', () => {
       },
     ]);
     expect(dialogs()).toHaveLength(1);
-    const dialog = dialogs()[0].spec;
+    const dialog = dialogs()[0].options;
     expect(dialog).toMatchObject({ title: 'CALL REMINDER DUE!', dismissible: false });
     expect(dialog.message).toContain('Renewal talk');
     expect(dialog.message).toContain(name);
@@ -92,7 +92,7 @@ describe('due reminders', () => {
     await book(-5, 'First');
     await book(-2, 'Second');
     const r = relay();
-    const titles = () => dialogs().map((d) => d.spec.message?.split('\n')[0]);
+    const titles = () => dialogs().map((d) => d.options.message?.split('\n')[0]);
     await r._checkDueReminders();
     expect(titles()).toEqual(['First']);
     await r._checkDueReminders();
