@@ -24,11 +24,25 @@ export interface DialogButton<T> {
   value: T;
   /** Shown in red (a destructive choice). */
   destructive?: boolean;
+  /** A filled button in this colour (the dialog's main action). */
+  color?: string;
+}
+
+/** A tinted box of lines inside a dialog, the first one bold (who a reminder is about). */
+export interface DialogHighlight {
+  lines: string[];
+  background: string;
+  border: string;
 }
 
 export interface DialogOptions<T> {
   title: string;
+  /** The title's colour and icon ("alarm": red, with an alarm clock). */
+  tone?: 'alarm';
+  /** A line under the title. */
+  subtitle?: string;
   message?: string;
+  highlight?: DialogHighlight;
   buttons: DialogButton<T>[];
   /** Whether tapping outside or back closes it (with an undefined result). */
   dismissible?: boolean;

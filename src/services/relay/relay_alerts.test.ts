@@ -73,11 +73,10 @@ describe('due reminders', () => {
     expect(dialogs()).toHaveLength(1);
     const dialog = dialogs()[0].options;
     expect(dialog).toMatchObject({ title: 'CALL REMINDER DUE!', dismissible: false });
-    expect(dialog.message).toContain('Renewal talk');
-    expect(dialog.message).toContain(name);
-    expect(dialog.message).toContain(LeadModel.maskNumber(lead.phone));
-    expect(dialog.message).not.toContain(lead.phone);
-    expect(dialog.message).toContain('Notes: Bring the price sheet');
+    expect(dialog.subtitle).toBe('Renewal talk');
+    expect(dialog.highlight?.lines.slice(0, 2)).toEqual([name, LeadModel.maskNumber(lead.phone)]);
+    expect(JSON.stringify(dialog)).not.toContain(lead.phone);
+    expect(dialog.message).toBe('Notes: Bring the price sheet');
     expect(dialog.buttons.map((b) => b.text)).toEqual(['⏱️ Snooze 10m', '📞 Call on SIM Now']);
   });
 
@@ -92,7 +91,7 @@ describe('due reminders', () => {
     await book(-5, 'First');
     await book(-2, 'Second');
     const r = relay();
-    const titles = () => dialogs().map((d) => d.options.message?.split('\n')[0]);
+    const titles = () => dialogs().map((d) => d.options.subtitle);
     await r._checkDueReminders();
     expect(titles()).toEqual(['First']);
     await r._checkDueReminders();

@@ -80,14 +80,16 @@ export function showReminderModal(
   const name = lead ? lead.fullName : `Contact #${call.leadId}`;
   const lines = [name, lead ? lead.maskedPhone || phone : phone];
   if (lead?.company) lines.push(lead.company);
-  if (call.notes) lines.push(`Notes: ${call.notes}`);
   const choice = screen.overlays.showDialog<ReminderChoice>({
     title: 'CALL REMINDER DUE!',
-    message: `${call.title}\n\n${lines.filter((line) => line !== '').join('\n')}`,
+    tone: 'alarm',
+    subtitle: call.title,
+    highlight: { lines: lines.filter((line) => line !== ''), background: '#FEF2F2', border: '#FCA5A5' },
+    message: call.notes ? `Notes: ${call.notes}` : undefined,
     dismissible: false,
     buttons: [
       { text: '⏱️ Snooze 10m', value: 'snooze' },
-      { text: '📞 Call on SIM Now', value: 'call' },
+      { text: '📞 Call on SIM Now', value: 'call', color: '#047857' },
     ],
   });
   runDetached(
