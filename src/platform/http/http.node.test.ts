@@ -165,6 +165,21 @@ describe('line streams', () => {
     expect(lines).toEqual(['event: call.dispatched', 'data: {"id":1}', '']);
   });
 
+  it('ends with an error on bytes that are not UTF-8, after the lines before them', async () => {
+    routes.set('/bad-bytes', (_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('event: sms.queued\n');
+      setTimeout(() => res.end(Buffer.from([0xff, 0xfe, 0x0a])), 30);
+    });
+    const stream = await http.streamLines({ url: `${origin}/bad-bytes`, connectTimeoutMs: 1000 });
+    const lines: string[] = [];
+    const reading = (async () => {
+      for await (const line of stream.lines) lines.push(line);
+    })();
+    await expect(reading).rejects.toThrow();
+    expect(lines).toEqual(['event: sms.queued']);
+  });
+
   it('gives up connecting after the connection time-out', async () => {
     routes.set('/silent', () => {});
     const error = await http.streamLines({ url: `${origin}/silent`, connectTimeoutMs: 200 }).catch((e) => e);

@@ -39,7 +39,10 @@ export interface LineStreamRequest {
 export interface LineStream {
   status: number;
   headers: Record<string, string>;
-  /** The body's lines without their CR, LF or CR LF ending; ends when the server closes. */
+  /**
+   * The body's lines without their CR, LF or CR LF ending; ends when the server closes or the
+   * connection drops, and throws when the body is not UTF-8.
+   */
   lines: AsyncIterable<string>;
   /** Drops the connection; the line iteration then ends. */
   close(): void;
@@ -85,9 +88,15 @@ export function withQuery(
   return `${url}${url.includes('?') ? '&' : '?'}${text}`;
 }
 
-/** Splits a byte stream into lines ending in CR, LF or CR LF. */
-export async function* splitLines(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new TextDecoder();
+/**
+ * Splits a byte stream into lines ending in CR, LF or CR LF. With `fatal`, bytes that are not
+ * UTF-8 throw instead of becoming U+FFFD.
+ */
+export async function* splitLines(
+  chunks: AsyncIterable<Uint8Array>,
+  options: { fatal?: boolean } = {},
+): AsyncGenerator<string> {
+  const decoder = new TextDecoder('utf-8', { fatal: options.fatal ?? false });
   let pending = '';
   let lastWasCr = false;
   for await (const chunk of chunks) {

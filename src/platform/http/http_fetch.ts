@@ -151,7 +151,7 @@ export function createFetchHttpClient(encodeMultipart: MultipartEncoder): HttpCl
       return {
         status: response.status,
         headers: headersOf(response),
-        lines: splitLines(chunks()),
+        lines: splitLines(chunks(), { fatal: true }),
         close: () => controller.abort(),
       };
     },
