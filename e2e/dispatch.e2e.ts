@@ -1,35 +1,23 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { builtAppDir, phoneJourneys } from './support';
+import { describe, expect, it } from 'vitest';
+import { appSandbox, phoneJourneys } from './support';
 
-let sandbox: RunningSandbox;
-const journeys = phoneJourneys({ baseURL: () => sandbox.origin });
+const sandboxOf = appSandbox();
+const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
 
-beforeAll(async () => {
-  sandbox = await startSandbox({
-    dbPath: join(mkdtempSync(join(tmpdir(), 'e2e-dispatch-')), 'sandbox.db'),
-    agentPassword: 'companion-demo',
-    staticDir: builtAppDir(),
-    seed: 'agents',
-    port: 0,
-  });
-});
-afterAll(async () => {
-  await sandbox?.close();
-});
+let pcToken: string | null = null;
 
-/** The PC console's own API, signed in as the agent. */
+/** The PC console's own API, signed in once as the agent. */
 async function pc(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const login = await fetch(`${sandbox.origin}/api/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: 'agent@example.com', password: 'companion-demo', device_id: 'pc' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const reply = await fetch(`${sandbox.origin}/api/v1/console/${path}`, {
+  if (!pcToken) {
+    const login = await fetch(`${sandboxOf().origin}/api/v1/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'agent@example.com', password: 'companion-demo', device_id: 'pc' }),
+    });
+    pcToken = ((await login.json()) as { data: { token: string } }).data.token;
+  }
+  const token = pcToken;
+  const reply = await fetch(`${sandboxOf().origin}/api/v1/console/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: body === undefined ? undefined : JSON.stringify(body),

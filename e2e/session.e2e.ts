@@ -1,27 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningSandbox, startSandbox } from '../sandbox/server';
-import { builtAppDir, phoneJourneys } from './support';
+import { describe, expect, it } from 'vitest';
+import { appSandbox, phoneJourneys } from './support';
 
-let sandbox: RunningSandbox;
-const journeys = phoneJourneys({ baseURL: () => sandbox.origin });
-
-beforeAll(async () => {
-  sandbox = await startSandbox({
-    dbPath: join(mkdtempSync(join(tmpdir(), 'e2e-session-')), 'sandbox.db'),
-    agentPassword: 'companion-demo',
-    staticDir: builtAppDir(),
-    faults: true,
-    seed: 'agents',
-    port: 0,
-  });
-});
-afterAll(async () => {
-  await sandbox?.close();
-});
+const sandboxOf = appSandbox({ faults: true });
+const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
 
 /** Remembers every text that showed, so a screen that flashed by can still be asserted on. */
 async function recordShownTexts(page: Page): Promise<void> {
@@ -95,11 +77,11 @@ describe('session', () => {
     await page.getByText('Invalid email or password. Please verify your credentials.').waitFor();
 
     // Chromium retries a request once when a reused connection drops, so drop more than one.
-    sandbox.faults.failNext('POST /api/v1/auth/login', 'drop', 5);
+    sandboxOf().faults.failNext('POST /api/v1/auth/login', 'drop', 5);
     await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
     await page.getByText('Cannot reach the CRM server. Check your connection and try again.').waitFor();
     await expect(page.getByRole('button', { name: 'Sign In to SIM Dialer' }).isEnabled()).resolves.toBe(true);
-    sandbox.faults.clear();
+    sandboxOf().faults.clear();
   });
 
   it('resets a forgotten password with the e-mailed code', async () => {
@@ -113,7 +95,7 @@ describe('session', () => {
 
     const step2 = page.getByRole('dialog', { name: 'Verify OTP & Password' });
     await step2.getByLabel('6-Digit Email OTP').waitFor();
-    const code = sandbox.mail.latest('agent@example.com')?.code ?? '';
+    const code = sandboxOf().mail.latest('agent@example.com')?.code ?? '';
     expect(code).toMatch(/^\d{6}$/);
     await step2.getByLabel('6-Digit Email OTP').fill(code);
     await step2.getByLabel('New Password (min 6 chars)').fill('fresh-pass-1');

@@ -1,3 +1,4 @@
+export { appSandbox } from './app_sandbox';
 export { buildApp, buildPages, REPO_ROOT } from './build';
 export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './chromium';
 export { ARTIFACTS_DIR, builtAppDir, type PhoneJourneys, phoneJourneys, traceJourney } from './journey';

@@ -74,11 +74,6 @@ export class AppNavigator {
     return true;
   }
 
-  /** Whether a screen (by stack entry id) is still on the stack. */
-  contains(id: number): boolean {
-    return this.entries.some((e) => e.id === id);
-  }
-
   private publish(): void {
     this.stack.value = this.entries.map(({ id, route }) => ({ id, route }));
   }

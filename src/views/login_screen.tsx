@@ -1,14 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import {
-  alertCircle,
-  callOutline,
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
-  mailOutline,
-} from 'ionicons/icons';
+import { alertCircle, callOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { EmployeeEmailField } from './employee_email_field';
 import { _LoginScreenState } from './login_screen_state';
 import { PasswordResetDialog } from './password_reset_dialog';
 import { routes } from './routes';
@@ -60,19 +54,12 @@ export function LoginScreen() {
               <span>{state.errorMessage}</span>
             </div>
           )}
-          <IonInput
-            label="Employee Email"
-            labelPlacement="floating"
-            fill="outline"
-            type="email"
-            inputmode="email"
-            autocomplete="username"
-            placeholder={EMAIL_HINT}
+          <EmployeeEmailField
             value={state.emailController}
-            onIonInput={(e) => state.setEmail(String(e.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-          </IonInput>
+            onChange={(text) => state.setEmail(text)}
+            placeholder={EMAIL_HINT}
+            autocomplete="username"
+          />
           <IonInput
             label="Password"
             labelPlacement="floating"

@@ -1,6 +1,7 @@
 import type { NavigatorContext, Route } from '../app/navigator';
 import { SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
+import { runDetached } from '../core/detached';
 
 export interface ResetAnswer {
   success: boolean;
@@ -118,7 +119,7 @@ export class _LoginScreenState extends ScreenState {
       return;
     }
     await this.deps.api.sendHeartbeat('active');
-    void this.deps.relay.startListening().catch(() => {});
+    runDetached(this.deps.relay.startListening(), 'startListening');
     if (!this.mounted) return;
     void this.deps.nav.navigator.pushReplacement(this.deps.views.queueScreen());
   }

@@ -1,4 +1,5 @@
 import { ScreenState } from '../app/screen_state';
+import { runDetached } from '../core/detached';
 
 export interface GateApi {
   tryAutoLogin(): Promise<boolean>;
@@ -25,7 +26,7 @@ export class _MobileAuthGateState extends ScreenState {
     const restored = await this.api.tryAutoLogin();
     if (restored) {
       await this.api.sendHeartbeat('active');
-      void this.relay.startListening().catch(() => {});
+      runDetached(this.relay.startListening(), 'startListening');
     }
     if (!this.mounted) return; // the gate left the screen while the restore was out
     this.checking = false;

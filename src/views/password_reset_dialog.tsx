@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { keyOutline, mailOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { useScreenState } from '../app/ui/use_screen_state';
+import { EmployeeEmailField } from './employee_email_field';
 import type { _PasswordResetDialogState } from './login_screen_state';
 
 const STEP_TWO_FIELDS = [
@@ -25,19 +26,11 @@ export function PasswordResetDialog({ state }: { state: _PasswordResetDialogStat
         <IonIcon icon={keyOutline} aria-hidden="true" /> {state.title}
       </h2>
       <p>{state.text}</p>
-      <IonInput
-        label="Employee Email"
-        labelPlacement="floating"
-        fill="outline"
-        type="email"
-        inputmode="email"
-        readonly={state.otpStage}
-        disabled={state.otpStage}
+      <EmployeeEmailField
         value={state.resetEmailController}
-        onIonInput={(e) => state.set('resetEmailController', String(e.detail.value ?? ''))}
-      >
-        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
-      </IonInput>
+        onChange={(text) => state.set('resetEmailController', text)}
+        locked={state.otpStage}
+      />
       {state.otpStage &&
         STEP_TWO_FIELDS.map(({ field, label, secret }) => (
           <IonInput

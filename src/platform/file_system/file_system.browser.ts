@@ -1,4 +1,11 @@
-import type { FileEntry, FileSystem, ReadableFile, WritableFile } from './file_system';
+import {
+  DATABASE_DIRECTORY,
+  type FileEntry,
+  type FileSystem,
+  type ReadableFile,
+  TEMPORARY_DIRECTORY,
+  type WritableFile,
+} from './file_system';
 
 // App paths live under this OPFS folder, apart from the database pool's own folder.
 const FILES_ROOT = 'orlev-files';
@@ -53,10 +60,10 @@ export function createBrowserFileSystem(): FileSystem {
   return {
     // The SAH-pool VFS keeps database files in its own pool, so this folder is a name only.
     async databaseDirectory() {
-      return '/databases';
+      return DATABASE_DIRECTORY;
     },
     async temporaryDirectory() {
-      return '/tmp';
+      return TEMPORARY_DIRECTORY;
     },
     async exists(path) {
       try {

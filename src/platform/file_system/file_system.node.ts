@@ -2,7 +2,13 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import type { FileSystem, ReadableFile, WritableFile } from './file_system';
+import {
+  DATABASE_DIRECTORY,
+  type FileSystem,
+  type ReadableFile,
+  TEMPORARY_DIRECTORY,
+  type WritableFile,
+} from './file_system';
 
 /** The app's storage as folders under one root on disk; app paths cannot leave the root. */
 export function createNodeFileSystem(root: string): FileSystem & { toDiskPath(path: string): string } {
@@ -17,10 +23,10 @@ export function createNodeFileSystem(root: string): FileSystem & { toDiskPath(pa
   return {
     toDiskPath,
     async databaseDirectory() {
-      return '/databases';
+      return DATABASE_DIRECTORY;
     },
     async temporaryDirectory() {
-      return '/tmp';
+      return TEMPORARY_DIRECTORY;
     },
     async exists(path) {
       try {

@@ -1,3 +1,7 @@
+/** The app's two fixed folders, the same on every runtime. */
+export const DATABASE_DIRECTORY = '/databases';
+export const TEMPORARY_DIRECTORY = '/tmp';
+
 export interface FileEntry {
   path: string;
   name: string;

@@ -16,12 +16,7 @@ import {
   STREAM_RETRY_DELAY_MS,
 } from './event_stream';
 import { checkPendingSms } from './message_relay';
-import {
-  autoUploadPhoneRecording,
-  DEVICE_SYNC_WINDOW_MS,
-  monitorPostCallDetails,
-  toCallLogModel,
-} from './post_call';
+import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
 import { intOf, textOf } from './relay_json';
 import type {
   RelayApi,
@@ -513,7 +508,7 @@ export class CallRelayEngine implements RelayContext {
     try {
       await this.api.flushOfflineOutbox();
       const logs = await this.telephony.getRecentCallLogs(20, Date.now() - DEVICE_SYNC_WINDOW_MS);
-      if (logs.length > 0) await this.api.syncCallLogs(logs.map(toCallLogModel));
+      if (logs.length > 0) await this.api.syncCallLogs(logs);
     } catch {
       // the next sync, at most 180 s on, sends what this one could not
     }

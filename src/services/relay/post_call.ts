@@ -1,9 +1,8 @@
 import { SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
-import { CallLogModel } from '../../models/call_log_model';
 import { maskForLog } from '../../platform/log/log';
 import { textOf } from './relay_json';
-import type { RelayCallLog, RelayContext, RelayTelephony } from './relay_ports';
+import type { RelayContext, RelayTelephony } from './relay_ports';
 
 export const MONITOR_INTERVAL_MS = 10_000;
 export const MONITOR_MAX_TICKS = 8;
@@ -15,17 +14,6 @@ export const DEVICE_SYNC_WINDOW_MS = 43_200_000;
 export function searchDigits(phone: string): string {
   const digits = phone.replace(/\D/g, '');
   return digits.length >= 10 ? digits.slice(-10) : digits;
-}
-
-/** The phone bridge's entry as the CRM client sends it. */
-export function toCallLogModel(entry: RelayCallLog): CallLogModel {
-  return new CallLogModel(
-    entry.phoneNumber,
-    entry.callType,
-    entry.callTimestamp,
-    entry.durationSeconds,
-    entry.simId,
-  );
 }
 
 /** The recording the host names for this call, else the newest of the phone's three latest. */
@@ -78,7 +66,7 @@ export function monitorPostCallDetails(
       const logs = await ctx.telephony.getRecentCallLogs(10, startMs - 5000);
       const entry = logs.find((log) => log.phoneNumber.replace(/\D/g, '').includes(digits));
       if (!entry || finished) return;
-      await ctx.api.syncCallLogs([toCallLogModel(entry)]);
+      await ctx.api.syncCallLogs([entry]);
       const path = await findRecordingPath(ctx.telephony, phone, leadName, startMs);
       // Ticks overlap; one that finds the work done by another does not upload again.
       if (path && !finished && (await ctx.api.uploadRecording(callAttemptId, path))) {

@@ -24,15 +24,6 @@ export interface RelayScheduledCall {
   readonly isDueSoon: boolean;
 }
 
-/** One entry of the phone's call log, as the phone bridge reads it. */
-export interface RelayCallLog {
-  readonly phoneNumber: string;
-  readonly callType: number;
-  readonly callTimestamp: number;
-  readonly durationSeconds: number;
-  readonly simId: string | null;
-}
-
 /** The CRM operations the relay uses; each reports failure by its result unless it says otherwise. */
 export interface RelayApi {
   readonly token: string | null;
@@ -87,7 +78,7 @@ export interface RelayTelephony {
   setActiveCallAttemptId: (callAttemptId: number) => Promise<void>;
   startCallForeground: (phoneNumber: string, leadName: string) => Promise<void>;
   endCall: () => Promise<boolean>;
-  getRecentCallLogs: (limit: number, sinceTimestamp?: number) => Promise<RelayCallLog[]>;
+  getRecentCallLogs: (limit: number, sinceTimestamp?: number) => Promise<CallLogModel[]>;
   findCallRecording: (
     phoneNumber: string,
     leadName: string,
