@@ -1,6 +1,6 @@
 import type { CallLogModel } from '../models/call_log_model';
 import { localIsoString } from '../models/iso_date_time';
-import { isJsonMap, textOf } from '../models/json_text';
+import { isJsonMap, textOf } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
 import { joinPath } from '../platform/file_system/file_system';
 import { platform, registerReset } from '../platform/index';

@@ -12,4 +12,4 @@ export function missingCase(value: never): Error {
   return new Error(`Unhandled case: ${JSON.stringify(value)}`);
 }
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from '../models/json_value';

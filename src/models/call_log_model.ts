@@ -1,5 +1,5 @@
 import type { JsonMap } from '../core/detached';
-import { textOf } from './json_text';
+import { textOf } from './json_value';
 import { LeadModel } from './lead_model';
 
 /** Device call-log type of an outgoing call; every other type is shown as incoming. */

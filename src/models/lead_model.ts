@@ -1,5 +1,5 @@
 import type { JsonMap } from '../core/detached';
-import { intOrParsed, textOf } from './json_text';
+import { intOrParsed, textOf } from './json_value';
 
 /** A CRM lead as the server, the local cache and the screens exchange it. */
 export class LeadModel {

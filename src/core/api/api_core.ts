@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../models/json_text';
+import { isJsonMap } from '../../models/json_value';
 import { type HttpMethod, type HttpResponse, withQuery } from '../../platform/http/http';
 import { platform } from '../../platform/index';
 import type { JsonMap } from '../detached';

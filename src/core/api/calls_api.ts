@@ -1,5 +1,5 @@
 import { parseIsoDateTime } from '../../models/iso_date_time';
-import { isJsonMap, textOf } from '../../models/json_text';
+import { isJsonMap, textOf } from '../../models/json_value';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService, type DispositionInput } from '../database_service';
 import type { JsonMap } from '../detached';

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../models/json_text';
+import { isJsonMap } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { ScheduledCallModel } from '../../models/scheduled_call_model';
 import type { HttpResponse } from '../../platform/http/http';

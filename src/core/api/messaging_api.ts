@@ -1,4 +1,4 @@
-import { isJsonMap, textOf } from '../../models/json_text';
+import { isJsonMap, textOf } from '../../models/json_value';
 import type { LeadModel } from '../../models/lead_model';
 import type { JsonMap } from '../detached';
 import { LeadsApi } from './leads_api';

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../models/json_text';
+import { isJsonMap } from '../../models/json_value';
 import { assertPlainFileName, joinPath, type ReadableFile } from '../../platform/file_system/file_system';
 import { platform } from '../../platform/index';
 import { logError } from '../debug_log';

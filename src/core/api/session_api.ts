@@ -1,4 +1,4 @@
-import { isJsonMap, textOf } from '../../models/json_text';
+import { isJsonMap, textOf } from '../../models/json_value';
 import { platform } from '../../platform/index';
 import { checkCrmOrigin } from '../../platform/settings';
 import { TelephonyService } from '../../services/telephony_service';

@@ -1,5 +1,5 @@
 import type { CallLogModel } from '../../models/call_log_model';
-import { isJsonMap, textOf } from '../../models/json_text';
+import { isJsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService } from '../database_service';
