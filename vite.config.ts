@@ -1,14 +1,26 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings';
 
 // A setting the app would refuse at start is refused at build time, with the reason.
 if (process.env.CRM_ORIGIN) checkCrmOrigin(process.env.CRM_ORIGIN);
 if (process.env.WHATSAPP_CHAT_HOST) checkClickToChatHost(process.env.WHATSAPP_CHAT_HOST);
 
+// Ionic's component modules only define their element when asked; without this mark the bundle
+// keeps every component's definition, drawn or not.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+function ionicComponentsFreeOfSideEffects(): Plugin {
+  return {
+    name: 'ionic-components-free-of-side-effects',
+    transform(_code, id) {
+      return IONIC_COMPONENT.test(id) ? { moduleSideEffects: false } : null;
+    },
+  };
+}
+
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicComponentsFreeOfSideEffects()],
   // The two settings are read from the environment at build time (docs/settings.md).
   envPrefix: ['VITE_', 'CRM_ORIGIN', 'WHATSAPP_CHAT_HOST'],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

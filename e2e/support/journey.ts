@@ -50,6 +50,32 @@ export async function traceJourney(context: BrowserContext, label: string) {
   };
 }
 
+/**
+ * Records every Ionic element that was drawn without its definition (the bundle dropped its
+ * component), so a journey fails on a screen that lost a widget, not only on the one it ends on.
+ */
+function recordUndefinedIonicElements(): void {
+  const missing = new Set<string>();
+  (window as unknown as { undefinedIonicElements: Set<string> }).undefinedIonicElements = missing;
+  const look = () => {
+    for (const element of document.querySelectorAll('*')) {
+      const tag = element.localName;
+      if (tag.startsWith('ion-') && !customElements.get(tag)) missing.add(tag);
+    }
+  };
+  // Checked a turn later: React inserts an element before its definition's module has run.
+  new MutationObserver(() => setTimeout(look, 50)).observe(document, { subtree: true, childList: true });
+}
+
+async function undefinedIonicElements(page: Page): Promise<string[]> {
+  if (page.isClosed()) return [];
+  return page
+    .evaluate(() => [
+      ...((window as unknown as { undefinedIonicElements?: Set<string> }).undefinedIonicElements ?? []),
+    ])
+    .catch(() => []);
+}
+
 export interface PhoneJourneys {
   readonly browser: Browser;
   /** The current test's fresh phone-sized context and its page. */
@@ -80,14 +106,19 @@ export function phoneJourneys(options: { baseURL?: () => string } = {}): PhoneJo
     if (!browser) throw new Error('Chromium did not start');
     context = await newPhoneContext(browser, { baseURL: options.baseURL?.() });
     trace = await traceJourney(context, `${task.file?.name ?? 'journey'}-${task.name}`);
+    await context.addInitScript(recordUndefinedIonicElements);
     page = await context.newPage();
   });
   afterEach(async ({ task }) => {
-    await trace?.finish(task.result?.state === 'fail', page ?? undefined);
+    const undefinedTags = page ? await undefinedIonicElements(page) : [];
+    await trace?.finish(task.result?.state === 'fail' || undefinedTags.length > 0, page ?? undefined);
     for (const other of extra.splice(0)) await other.close();
     await context?.close();
     context = page = trace = null;
     extra = [];
+    if (undefinedTags.length > 0) {
+      throw new Error(`Ionic elements drawn without their definition: ${undefinedTags.join(', ')}`);
+    }
   });
 
   const need = <T>(value: T | null, what: string): T => {
