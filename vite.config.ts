@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings';
+import { themeColors } from './src/app/theme_scheme.ts';
+import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings.ts';
 
 // A setting the app would refuse at start is refused at build time, with the reason.
 if (process.env.CRM_ORIGIN) checkCrmOrigin(process.env.CRM_ORIGIN);
@@ -22,6 +23,8 @@ function ionicComponentsFreeOfSideEffects(): Plugin {
 export default defineConfig({
   plugins: [react(), ionicComponentsFreeOfSideEffects()],
   // The two settings are read from the environment at build time (docs/settings.md).
+  // The theme's palette is generated here once, not in the phone at every start.
+  define: { __APP_THEME_COLORS__: JSON.stringify(themeColors()) },
   envPrefix: ['VITE_', 'CRM_ORIGIN', 'WHATSAPP_CHAT_HOST'],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,18 +1,7 @@
-import {
-  argbFromHex,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-
 export const SEED_COLOR = '#1E3A8A';
 export const APP_TITLE = 'ORLEV Calling CRM';
 export const APP_LOCALE = 'en-US';
 export const THEME_ANIMATION_MS = 200;
-
-/** Fixed roles of the app's look, over the scheme generated from the seed. */
-const FIXED = { primary: '#1E3A8A', secondary: '#0F172A', surface: '#F8FAFC' } as const;
 
 export interface ThemeColors {
   primary: string;
@@ -29,26 +18,9 @@ export interface ThemeColors {
   error: string;
 }
 
-/** A light Material 3 scheme generated from the seed colour, with the app's fixed roles on top. */
-export function themeColors(seed: string = SEED_COLOR): ThemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (role: { getArgb(s: SchemeTonalSpot): number }) =>
-    hexFromArgb(role.getArgb(scheme)).toUpperCase();
-  return {
-    primary: FIXED.primary,
-    onPrimary: hex(MaterialDynamicColors.onPrimary),
-    primaryContainer: hex(MaterialDynamicColors.primaryContainer),
-    secondary: FIXED.secondary,
-    onSecondary: '#FFFFFF',
-    tertiary: hex(MaterialDynamicColors.tertiary),
-    surface: FIXED.surface,
-    onSurface: hex(MaterialDynamicColors.onSurface),
-    surfaceVariant: hex(MaterialDynamicColors.surfaceVariant),
-    onSurfaceVariant: hex(MaterialDynamicColors.onSurfaceVariant),
-    outline: hex(MaterialDynamicColors.outline),
-    error: hex(MaterialDynamicColors.error),
-  };
-}
+// The palette generated from the seed at build time (vite.config.ts), so the colour utilities
+// stay out of the app's start-up.
+declare const __APP_THEME_COLORS__: ThemeColors;
 
 function rgbTriplet(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -56,7 +28,7 @@ function rgbTriplet(hex: string): string {
 }
 
 /** The scheme as Ionic's CSS variables. */
-export function themeCssVariables(colors: ThemeColors = themeColors()): Record<string, string> {
+export function themeCssVariables(colors: ThemeColors = __APP_THEME_COLORS__): Record<string, string> {
   const vars: Record<string, string> = {};
   const color = (name: string, base: string, contrast: string) => {
     vars[`--ion-color-${name}`] = base;
