@@ -14,7 +14,14 @@ import { type CallRelayService, CallRelayService as Relay } from '../src/service
 // the event stream and over the 800 ms poll alone (stream refused with 503), against the
 // in-process sandbox on loopback. The baseline is one loopback request round trip of the same
 // client, measured in the same run.
-const DISPATCHES = Number(process.env.DISPATCH_RUNS ?? 60);
+//
+// The stream's dispatches are spread evenly over the stream's cycle (held 20 s, reopened 3 s
+// after an end): dispatch i goes out at i * STEP_MS, and since 7 and the count share no factor,
+// the phases i * 7 / n of the cycle are all different and evenly spaced, reconnect gaps included.
+const STREAM_DISPATCHES = Number(process.env.DISPATCH_RUNS ?? 120);
+const POLL_DISPATCHES = Math.max(20, Math.round(STREAM_DISPATCHES / 4));
+const STREAM_CYCLE_MS = 23_000;
+const STEP_MS = (STREAM_CYCLE_MS * 7) / STREAM_DISPATCHES;
 const ROUND_TRIPS = 200;
 const PAUSE_MS = 1_600;
 
@@ -73,16 +80,23 @@ async function roundTrips(sb: TestSandbox, p: NodePlatform): Promise<number[]> {
   return times;
 }
 
-/** Dispatches one call after another, each at a random moment, and times each until the dial. */
+/**
+ * Dispatches one call after another and times each until the dial: at i * `stepMs` from the
+ * first when a step is given, else each after a random pause.
+ */
 async function measure(
   sb: TestSandbox,
   { p, relay }: Phone,
   agentId: number,
   leadId: number,
+  count: number,
+  stepMs?: number,
 ): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < DISPATCHES; i++) {
-    await sleep(Math.random() * PAUSE_MS);
+  const first = performance.now();
+  for (let i = 0; i < count; i++) {
+    if (stepMs === undefined) await sleep(Math.random() * PAUSE_MS);
+    else await sleep(Math.max(0, first + i * stepMs - performance.now()));
     const dials = p.host.callsOf('dialNumber').length;
     const start = performance.now();
     dispatchCall(sb.sandbox.deps, agentId, { leadId, simSlot: 1, source: 'pc' });
@@ -96,11 +110,14 @@ async function measure(
 }
 
 function report(name: string, times: number[], rttMedian: number): void {
-  const med = median(times);
-  const p95 = percentile(times, 95);
+  const figure = (label: string, ms: number) =>
+    `  ${label} ${ms.toFixed(1)} ms (${(ms / rttMedian).toFixed(1)}x rtt)`;
   console.info(
-    `${name.padEnd(18)} n=${times.length}  median ${med.toFixed(1)} ms (${(med / rttMedian).toFixed(1)}x rtt)` +
-      `  p95 ${p95.toFixed(1)} ms (${(p95 / rttMedian).toFixed(1)}x rtt)`,
+    `${name.padEnd(18)} n=${times.length}` +
+      figure('p50', median(times)) +
+      figure('p95', percentile(times, 95)) +
+      figure('p99', percentile(times, 99)) +
+      figure('worst', Math.max(...times)),
   );
 }
 
@@ -122,13 +139,13 @@ async function main(): Promise<void> {
     phones.push(streamPhone);
     await until(() => streamPhone.relay.streamConnected, 10_000, 'the event stream');
     const rtt = await roundTrips(sb, streamPhone.p);
-    const byStream = await measure(sb, streamPhone, agentId, leadId);
+    const byStream = await measure(sb, streamPhone, agentId, leadId, STREAM_DISPATCHES, STEP_MS);
     streamPhone.relay.stopListening();
 
     sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503', 1_000_000);
     const pollPhone = await phone(sb);
     phones.push(pollPhone);
-    const byPoll = await measure(sb, pollPhone, agentId, leadId);
+    const byPoll = await measure(sb, pollPhone, agentId, leadId, POLL_DISPATCHES);
     const rttAfter = await roundTrips(sb, pollPhone.p);
 
     const rttMedian = median([...rtt, ...rttAfter]);
@@ -138,6 +155,12 @@ async function main(): Promise<void> {
     );
     report('event stream', byStream, rttMedian);
     report('poll alone (800ms)', byPoll, rttMedian);
+    const goalMs = 2 * rttMedian + 30;
+    const p99 = percentile(byStream, 99);
+    console.info(
+      `stream p99 ${p99.toFixed(1)} ms against the goal of 2 x rtt + 30 ms = ${goalMs.toFixed(1)} ms: ` +
+        (p99 <= goalMs ? 'met' : 'missed'),
+    );
   } finally {
     resetServicesForTests();
     for (const { p, dir } of phones) {

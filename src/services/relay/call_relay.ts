@@ -13,6 +13,7 @@ import {
   readRelayEvents,
   STREAM_CONNECT_TIMEOUT_MS,
   STREAM_PATH,
+  STREAM_RENEW_AFTER_MS,
   STREAM_RETRY_DELAY_MS,
 } from './event_stream';
 import { checkPendingSms } from './message_relay';
@@ -60,6 +61,7 @@ export class CallRelayEngine implements RelayContext {
   heartbeatTimer: Timer | null = null;
   deviceSyncTimer: Timer | null = null;
   streamRetryTimer: Timer | null = null;
+  streamRenewTimer: Timer | null = null;
   streamClient: LineStream | null = null;
   streamConnected = false;
   isListening = false;
@@ -201,6 +203,7 @@ export class CallRelayEngine implements RelayContext {
       this[name] = null;
     }
     this._clearStreamRetry();
+    this._clearStreamRenewal();
     this.streamConnected = false;
     // Any stream still being opened or read is no longer the latest: it ends without a retry.
     this._streamGeneration += 1;
@@ -302,17 +305,33 @@ export class CallRelayEngine implements RelayContext {
   async _startRealtimeSseStream(): Promise<void> {
     if (!this.isListening || this.api.token === null) return;
     this._clearStreamRetry();
+    this._clearStreamRenewal();
     this._closeStream();
     const token = this.api.token;
     if (!token) return;
     const generation = ++this._streamGeneration;
+    let stream: LineStream | null = null;
+    try {
+      stream = await this._connectStream(token);
+    } catch {
+      // no connection or a time-out: retried like any other end
+    }
+    await this._readStream(generation, stream);
+  }
+
+  private _connectStream(token: string): Promise<LineStream> {
+    return platform().http.streamLines({
+      url: `${this.api.baseUrl}${STREAM_PATH}`,
+      headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+      connectTimeoutMs: STREAM_CONNECT_TIMEOUT_MS,
+    });
+  }
+
+  /** Handles one opened stream's events until it ends; the latest stream's end schedules the retry. */
+  private async _readStream(generation: number, stream: LineStream | null): Promise<void> {
     const isCurrent = () => generation === this._streamGeneration && this.isListening;
     try {
-      const stream = await platform().http.streamLines({
-        url: `${this.api.baseUrl}${STREAM_PATH}`,
-        headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
-        connectTimeoutMs: STREAM_CONNECT_TIMEOUT_MS,
-      });
+      if (stream === null) return;
       if (!isCurrent()) {
         // stopped, or reopened, while this one was connecting
         stream.close();
@@ -321,6 +340,7 @@ export class CallRelayEngine implements RelayContext {
       this.streamClient = stream;
       if (stream.status !== 200) return;
       this.streamConnected = true;
+      this._scheduleStreamRenewal(generation);
       await readRelayEvents(
         stream.lines,
         {
@@ -331,10 +351,11 @@ export class CallRelayEngine implements RelayContext {
         isCurrent,
       );
     } catch {
-      // no connection, a time-out or a broken stream: retried below like any other end
+      // a broken stream: retried below like any other end
     } finally {
       if (generation === this._streamGeneration) {
         this.streamConnected = false;
+        this._clearStreamRenewal();
         this._closeStream();
         if (this.isListening && this._hasToken) {
           this.streamRetryTimer = setTimeout(() => {
@@ -344,6 +365,50 @@ export class CallRelayEngine implements RelayContext {
         }
       }
     }
+  }
+
+  /**
+   * The CRM ends each stream after its time; a successor opened just before then takes over once
+   * it answers, so no dispatch falls into the gap of a reconnect.
+   */
+  private _scheduleStreamRenewal(generation: number): void {
+    this._clearStreamRenewal();
+    this.streamRenewTimer = setTimeout(() => {
+      this.streamRenewTimer = null;
+      runDetached(this._renewStream(generation), 'Realtime stream renewal');
+    }, STREAM_RENEW_AFTER_MS);
+  }
+
+  private _clearStreamRenewal(): void {
+    if (this.streamRenewTimer !== null) clearTimeout(this.streamRenewTimer);
+    this.streamRenewTimer = null;
+  }
+
+  /** Opens the successor of the stream of `generation`; a failed one leaves that stream to end as usual. */
+  private async _renewStream(generation: number): Promise<void> {
+    const token = this.api.token;
+    if (!token || generation !== this._streamGeneration || !this.isListening) return;
+    let successor: LineStream;
+    try {
+      successor = await this._connectStream(token);
+    } catch {
+      return; // the current stream ends at its time and is reopened 3 s later
+    }
+    if (successor.status !== 200 || generation !== this._streamGeneration || !this.isListening) {
+      successor.close();
+      return;
+    }
+    // From here the old stream is no longer the latest: its end schedules nothing.
+    const previous = this.streamClient;
+    const next = ++this._streamGeneration;
+    this._clearStreamRetry();
+    this.streamClient = null;
+    try {
+      previous?.close();
+    } catch {
+      // closing a dead connection has nothing to report
+    }
+    await this._readStream(next, successor);
   }
 
   /** Takes a pending dispatch once: its id is noted before anything is waited for. */

@@ -3,6 +3,8 @@ import { isJsonMap } from './relay_json';
 export const STREAM_PATH = '/api/v1/realtime/stream?max_seconds=20';
 export const STREAM_CONNECT_TIMEOUT_MS = 6_000;
 export const STREAM_RETRY_DELAY_MS = 3_000;
+/** The CRM holds a stream 20 s (`max_seconds`); its successor is opened this long after it answered. */
+export const STREAM_RENEW_AFTER_MS = 18_000;
 
 /** What the relay does for each of the CRM's events. */
 export interface RelayEventHandlers {

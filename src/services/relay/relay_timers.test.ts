@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall } from '../../../sandbox/api/calls';
 import type { JsonMap } from '../../core/detached';
 import { CallRelayService } from '../call_relay_service';
+import { STREAM_RENEW_AFTER_MS } from './event_stream';
 import { autoUploadPhoneRecording, monitorPostCallDetails } from './post_call';
 import { countOf, ioUntil, relayWorld } from './relay_test_support';
 
@@ -23,8 +24,6 @@ const streams = () => countOf(w.sent, 'GET', STREAM);
 const polls = () => countOf(w.sent, 'GET', PENDING);
 
 describe('the event stream', () => {
-  // (A stream the server closes after its 20 s is reopened the same way; the bench shows that case
-  // on real timers, since the sandbox's finished streams and fake timers do not mix.)
   it.each([
     { end: 'an answer other than 200', fault: 'status-503' as const },
     { end: 'a connection dropped mid-stream', fault: 'drop' as const },
@@ -43,6 +42,42 @@ describe('the event stream', () => {
     expect(streams()).toBe(2);
     await ioUntil(() => relay.streamConnected);
     expect(relay.isListening).toBe(true);
+  });
+
+  it('opens a successor before the CRM ends the stream and switches to it without a retry', async () => {
+    const relay = start();
+    await ioUntil(() => relay.streamConnected);
+    const first = relay.streamClient;
+    await vi.advanceTimersByTimeAsync(STREAM_RENEW_AFTER_MS);
+    await ioUntil(() => streams() === 2 && relay.streamClient !== first && relay.streamClient !== null);
+    expect(relay.streamConnected).toBe(true);
+    expect(relay.streamRetryTimer).toBeNull();
+
+    // The old stream's end on the CRM side (at 20 s) schedules nothing.
+    await vi.advanceTimersByTimeAsync(5_000);
+    await ioUntil(() => relay.streamConnected);
+    expect(streams()).toBe(2);
+    expect(relay.streamRetryTimer).toBeNull();
+
+    // The successor is renewed in its turn.
+    await vi.advanceTimersByTimeAsync(STREAM_RENEW_AFTER_MS - 5_000);
+    await ioUntil(() => streams() === 3);
+  });
+
+  it('keeps the old stream when its successor is refused, and reopens 3 s after the old one ends', async () => {
+    const relay = start();
+    await ioUntil(() => relay.streamConnected);
+    const first = relay.streamClient;
+    w.sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503');
+    await vi.advanceTimersByTimeAsync(STREAM_RENEW_AFTER_MS);
+    await ioUntil(() => streams() === 2);
+    expect(relay.streamClient).toBe(first);
+    expect(relay.streamConnected).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(2_100);
+    await ioUntil(() => relay.streamRetryTimer !== null);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await ioUntil(() => streams() === 3 && relay.streamConnected);
   });
 
   it('closes the open stream on stop and schedules no retry', async () => {
