@@ -1,5 +1,5 @@
 import { AppNavigator, type NavigatorContext, type Route } from '../src/app/navigator';
-import { Overlays } from '../src/app/overlays';
+import { type OpenPicker, Overlays, type TimeOfDay } from '../src/app/overlays';
 
 /** A real navigator and overlays with no screen drawn: tests read the stack and press dialog buttons. */
 export function testNavigator(root: Route = { name: 'Root', view: null }): NavigatorContext & {
@@ -7,6 +7,12 @@ export function testNavigator(root: Route = { name: 'Root', view: null }): Navig
   /** Presses a button of the newest open dialog by its value (undefined: dismiss). */
   answerDialog(value?: unknown): void;
   dialogTitles(): string[];
+  /** Picks a day in the newest open picker, which must be a date picker (undefined: cancel). */
+  answerDatePicker(value?: Date): void;
+  /** Picks a time in the newest open picker, which must be a time picker (undefined: cancel). */
+  answerTimePicker(value?: TimeOfDay): void;
+  /** The open pickers with their options, oldest first. */
+  openPickers(): readonly OpenPicker[];
 } {
   const navigator = new AppNavigator(root);
   const overlays = new Overlays();
@@ -20,6 +26,17 @@ export function testNavigator(root: Route = { name: 'Root', view: null }): Navig
       overlays.closeDialog(open.id, value);
     },
     dialogTitles: () => overlays.dialogs.value.map((d) => d.options.title),
+    answerDatePicker(value) {
+      const open = overlays.pickers.value.at(-1);
+      if (open?.kind !== 'date') throw new Error('No date picker is open');
+      overlays.closePicker(open.id, value);
+    },
+    answerTimePicker(value) {
+      const open = overlays.pickers.value.at(-1);
+      if (open?.kind !== 'time') throw new Error('No time picker is open');
+      overlays.closePicker(open.id, value);
+    },
+    openPickers: () => overlays.pickers.value,
   };
 }
 

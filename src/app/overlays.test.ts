@@ -41,3 +41,57 @@ describe('dialogs', () => {
     expect(overlays.dialogs.value).toHaveLength(0);
   });
 });
+
+describe('date and time pickers', () => {
+  const day = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+  const range = {
+    initial: day(2026, 12, 21, 9, 30),
+    min: day(2026, 12, 20, 23, 0),
+    max: day(2027, 2, 18, 1, 0),
+  };
+
+  it.each([
+    { picked: day(2026, 12, 24, 15, 45), answer: day(2026, 12, 24) },
+    // the first and last days count whole, whatever the time of min and max
+    { picked: day(2026, 12, 20, 8, 0), answer: day(2026, 12, 20) },
+    { picked: day(2027, 2, 18, 22, 0), answer: day(2027, 2, 18) },
+    { picked: day(2026, 12, 19, 12, 0), answer: day(2026, 12, 20) },
+    { picked: day(2027, 3, 1), answer: day(2027, 2, 18) },
+    { picked: new Date(Number.NaN), answer: undefined },
+    { picked: undefined, answer: undefined },
+  ])('a date picker closed with $picked answers $answer', async ({ picked, answer }) => {
+    const overlays = new Overlays();
+    const result = overlays.showDatePicker(range);
+    const [open] = overlays.pickers.value;
+    expect(open).toMatchObject({ kind: 'date', options: range });
+    overlays.closePicker(open.id, picked);
+    await expect(result).resolves.toEqual(answer);
+    expect(overlays.pickers.value).toEqual([]);
+  });
+
+  it.each([
+    { picked: { hour: 14, minute: 0 }, answer: { hour: 14, minute: 0 } },
+    { picked: { hour: 0, minute: 59 }, answer: { hour: 0, minute: 59 } },
+    { picked: { hour: 24, minute: 0 }, answer: undefined },
+    { picked: { hour: 9, minute: 7.5 }, answer: undefined },
+    { picked: undefined, answer: undefined },
+  ])('a time picker closed with $picked answers $answer', async ({ picked, answer }) => {
+    const overlays = new Overlays();
+    const result = overlays.showTimePicker({ initial: { hour: 14, minute: 0 } });
+    overlays.closePicker(overlays.pickers.value[0].id, picked);
+    await expect(result).resolves.toEqual(answer);
+  });
+
+  it('closes each picker once and leaves the others open', async () => {
+    const overlays = new Overlays();
+    const date = overlays.showDatePicker({ initial: day(2026, 12, 21) });
+    const time = overlays.showTimePicker({ initial: { hour: 10, minute: 0 } });
+    const [datePicker, timePicker] = overlays.pickers.value;
+    overlays.closePicker(timePicker.id, { hour: 11, minute: 15 });
+    overlays.closePicker(timePicker.id, { hour: 12, minute: 0 });
+    expect(overlays.pickers.value.map((p) => p.kind)).toEqual(['date']);
+    overlays.closePicker(datePicker.id, day(2026, 12, 22, 18));
+    await expect(time).resolves.toEqual({ hour: 11, minute: 15 });
+    await expect(date).resolves.toEqual(day(2026, 12, 22));
+  });
+});

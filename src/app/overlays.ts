@@ -55,6 +55,57 @@ export interface OpenDialog {
   readonly options: DialogOptions<unknown>;
 }
 
+/** A time of day on the 24-hour clock. */
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+export interface DatePickerOptions {
+  /** The day shown first; moved into [min, max] when outside. */
+  initial: Date;
+  /** The first day that can be picked. */
+  min?: Date;
+  /** The last day that can be picked. */
+  max?: Date;
+  title?: string;
+}
+
+export interface TimePickerOptions {
+  initial: TimeOfDay;
+  title?: string;
+}
+
+export type OpenPicker =
+  | { readonly id: number; readonly kind: 'date'; readonly options: DatePickerOptions }
+  | { readonly id: number; readonly kind: 'time'; readonly options: TimePickerOptions };
+
+/** Local midnight of the day of `date`. */
+export function startOfLocalDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** The day of `date`, moved into the picker's range of days. */
+export function clampToPickerDays(date: Date, options: Pick<DatePickerOptions, 'min' | 'max'>): Date {
+  const day = startOfLocalDay(date);
+  if (options.min && day < startOfLocalDay(options.min)) return startOfLocalDay(options.min);
+  if (options.max && day > startOfLocalDay(options.max)) return startOfLocalDay(options.max);
+  return day;
+}
+
+function isTimeOfDay(value: unknown): value is TimeOfDay {
+  if (typeof value !== 'object' || value === null) return false;
+  const { hour, minute } = value as Record<string, unknown>;
+  return (
+    Number.isInteger(hour) &&
+    Number.isInteger(minute) &&
+    (hour as number) >= 0 &&
+    (hour as number) <= 23 &&
+    (minute as number) >= 0 &&
+    (minute as number) <= 59
+  );
+}
+
 /** Dialogs and snack bars as promise-returning calls; the root renders what is open. */
 export class Overlays {
   readonly snackBar = new ObservableValue<(SnackBar & { id: number }) | null>(null);
@@ -82,6 +133,44 @@ export class Overlays {
   hideSnackBar(): void {
     if (this.snackTimer !== undefined) clearTimeout(this.snackTimer);
     this.snackBar.value = null;
+  }
+
+  readonly pickers = new ObservableValue<readonly OpenPicker[]>([]);
+
+  /** Answers the day picked (local midnight, within min and max), or undefined when cancelled. */
+  showDatePicker(options: DatePickerOptions): Promise<Date | undefined> {
+    return this.openPicker({ kind: 'date', options }) as Promise<Date | undefined>;
+  }
+
+  /** Answers the time picked, or undefined when cancelled. */
+  showTimePicker(options: TimePickerOptions): Promise<TimeOfDay | undefined> {
+    return this.openPicker({ kind: 'time', options }) as Promise<TimeOfDay | undefined>;
+  }
+
+  /**
+   * Closes an open picker with what was picked (undefined: cancelled). A date answers its day
+   * within the picker's range; a time that is no time of day answers undefined. Closing a picker
+   * already closed does nothing.
+   */
+  closePicker(id: number, value?: Date | TimeOfDay): void {
+    const resolve = this.resolvers.get(id);
+    const picker = this.pickers.value.find((p) => p.id === id);
+    if (!resolve || !picker) return;
+    this.resolvers.delete(id);
+    this.pickers.value = this.pickers.value.filter((p) => p.id !== id);
+    if (picker.kind === 'date') {
+      const valid = value instanceof Date && !Number.isNaN(value.getTime());
+      resolve(valid ? clampToPickerDays(value, picker.options) : undefined);
+    } else {
+      resolve(isTimeOfDay(value) ? { hour: value.hour, minute: value.minute } : undefined);
+    }
+  }
+
+  private openPicker(picker: Omit<OpenPicker, 'id'>): Promise<unknown> {
+    const id = this.nextId++;
+    const result = new Promise<unknown>((resolve) => this.resolvers.set(id, resolve));
+    this.pickers.value = [...this.pickers.value, { id, ...picker } as OpenPicker];
+    return result;
   }
 
   /** Answers the value of the button pressed, or undefined when dismissed. */

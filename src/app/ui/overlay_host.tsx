@@ -12,6 +12,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useSyncExternalStore } from 'react';
 import type { ObservableValue } from '../observable_value';
 import type { DialogOptions, Overlays } from '../overlays';
+import { PickerHost } from './picker_host';
 
 function useObservable<T>(value: ObservableValue<T>): T {
   return useSyncExternalStore(
@@ -136,6 +137,7 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
           onDidDismiss={() => overlays.hideSnackBar()}
         />
       )}
+      <PickerHost overlays={overlays} />
     </>
   );
 }
