@@ -1,0 +1,83 @@
+import { localIsoString } from '../../models/iso_date_time';
+import type { JsonMap } from '../../models/json_value';
+import { isJsonMap } from '../../models/json_value';
+import { platform } from '../../platform/index';
+import { isSealed } from '../../platform/key_store/key_store';
+import { logError } from '../debug_log';
+import { CacheStore } from './cache_store';
+
+export interface SavedSession {
+  token: string | null;
+  user: JsonMap | null;
+  base_url: string | null;
+}
+
+/** The one saved session, its token sealed by the key store. */
+export class SessionStore extends CacheStore {
+  memorySession: SavedSession | null = null;
+
+  /** Keeps the session in memory and in the database, the token sealed by the key store. */
+  async saveSession(baseUrl: string, token: string, user: JsonMap): Promise<void> {
+    this.memorySession = { token, user, base_url: baseUrl };
+    const db = await this.database;
+    if (!db) return;
+    try {
+      const sealed = await platform().keyStore.encrypt(token);
+      await db.insert(
+        'app_session',
+        {
+          id: 1,
+          token: sealed,
+          user_json: JSON.stringify(user),
+          base_url: baseUrl,
+          updated_at: localIsoString(),
+        },
+        { replaceOnConflict: true },
+      );
+    } catch (error) {
+      logError('Save session error: ', error);
+    }
+  }
+
+  /** The saved session, or the memory one (possibly none) when there is no usable row. */
+  async loadSession(): Promise<SavedSession | null> {
+    const db = await this.database;
+    if (!db) return this.memorySession;
+    try {
+      const [row] = await db.query('app_session', { where: 'id = ?', whereArgs: [1] });
+      const stored = row?.token;
+      if (
+        typeof stored !== 'string' ||
+        stored === '' ||
+        row.user_json === null ||
+        row.user_json === undefined
+      ) {
+        return this.memorySession;
+      }
+      const user: unknown = JSON.parse(String(row.user_json));
+      if (!isJsonMap(user)) throw new Error('Saved user is not a JSON object');
+      // A token saved before sealing was introduced is read as it stands.
+      const token = isSealed(stored) ? await platform().keyStore.decrypt(stored) : stored;
+      return { token, user, base_url: typeof row.base_url === 'string' ? row.base_url : null };
+    } catch (error) {
+      logError('Load session error: ', error);
+      return this.memorySession;
+    }
+  }
+
+  /** Forgets the session and the caches; the outbox stays for the next session to send. */
+  async clearSession(): Promise<void> {
+    this.memorySession = null;
+    this.memoryLeads = [];
+    this.memoryQueue = [];
+    const db = await this.database;
+    if (!db) return;
+    try {
+      await db.delete('app_session');
+      await db.delete('leads');
+      await db.delete('dialer_queue');
+    } catch (error) {
+      logError('Clear session error: ', error);
+    }
+  }
+}

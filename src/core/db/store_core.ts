@@ -1,0 +1,57 @@
+import { joinPath } from '../../platform/file_system/file_system';
+import { platform } from '../../platform/index';
+import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
+import { logError } from '../debug_log';
+import { DATABASE_FILE_NAME, DATABASE_VERSION, ensureSchema } from './schema';
+
+/** The database handle, opened lazily and shared by every section of the store. */
+export class StoreCore {
+  openedDatabase: SqliteDatabase | null = null;
+
+  /** The open database, or none while it cannot be opened (then the next use tries again). */
+  get database(): Promise<SqliteDatabase | null> {
+    return this._database();
+  }
+
+  private async _database(): Promise<SqliteDatabase | null> {
+    if (this.openedDatabase) return this.openedDatabase;
+    try {
+      // The driver opens a path once, so two callers racing here get the same database.
+      this.openedDatabase = await this._initDB();
+      return this.openedDatabase;
+    } catch (error) {
+      logError('Database init error: ', error);
+      return null;
+    }
+  }
+
+  /** Opens the database file at the current version; rejects when it cannot. */
+  async _initDB(): Promise<SqliteDatabase> {
+    const directory = await platform().fileSystem.databaseDirectory();
+    return platform().sqlite.open(joinPath(directory, DATABASE_FILE_NAME), {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this._createDB(db, version),
+      onUpgrade: (db) => this._ensureSchema(db),
+      onOpen: (db) => this._ensureSchema(db),
+    });
+  }
+
+  async _createDB(db: SqliteDatabase, _version: number): Promise<void> {
+    await this._ensureSchema(db);
+  }
+
+  async _ensureSchema(db: SqliteDatabase): Promise<void> {
+    await ensureSchema(db);
+  }
+
+  /** For removals: a failure leaves the row for the next try and needs no line. */
+  protected async _quietly(work: (db: SqliteDatabase) => Promise<unknown>): Promise<void> {
+    const db = await this.database;
+    if (!db) return;
+    try {
+      await work(db);
+    } catch {
+      // a row left behind is sent or removed again on the next pass
+    }
+  }
+}
