@@ -17,6 +17,8 @@ export interface SnackBar {
   durationMs: number;
   /** An icon name the rendering layer knows ("check", "error", "info", "phone", ...). */
   icon?: string;
+  /** The text in bold (the relay's announcements). */
+  bold?: boolean;
 }
 
 export interface DialogButton<T> {
@@ -39,6 +41,8 @@ export interface DialogOptions<T> {
   title: string;
   /** The title's colour and icon ("alarm": red, with an alarm clock). */
   tone?: 'alarm';
+  /** An icon beside the title, by a name the rendering layer knows ("phone", "dialpad", ...). */
+  icon?: string;
   /** A line under the title. */
   subtitle?: string;
   message?: string;
@@ -55,11 +59,33 @@ export interface OpenDialog {
   readonly options: DialogOptions<unknown>;
 }
 
-/** Dialogs and snack bars as promise-returning calls; the root renders what is open. */
+declare const sheetViewBrand: unique symbol;
+
+/** What draws a bottom sheet; made only by the rendering layer (`sheetRoute`), opaque here. */
+export type SheetView = { readonly [sheetViewBrand]: 'SheetView' };
+
+/** A modal bottom sheet; its view is given a `close(result?)` that answers whoever opened it. */
+export interface SheetRoute {
+  readonly name: string;
+  /** The sheet's name for screen readers. */
+  readonly label: string;
+  readonly view: SheetView;
+  /** Arguments worth seeing in tests and logs. */
+  readonly args?: Readonly<Record<string, unknown>>;
+}
+
+export interface OpenSheet {
+  readonly id: number;
+  readonly sheet: SheetRoute;
+}
+
+/** Dialogs, sheets and snack bars as promise-returning calls; the root renders what is open. */
 export class Overlays {
   readonly snackBar = new ObservableValue<(SnackBar & { id: number }) | null>(null);
   readonly dialogs = new ObservableValue<readonly OpenDialog[]>([]);
+  readonly sheets = new ObservableValue<readonly OpenSheet[]>([]);
   private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private readonly sheetResolvers = new Map<number, (value: unknown) => void>();
   private nextId = 1;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -71,6 +97,7 @@ export class Overlays {
       color: options.color ?? SnackColors.neutral,
       durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS,
       icon: options.icon,
+      bold: options.bold,
     };
     if (this.snackTimer !== undefined) clearTimeout(this.snackTimer);
     this.snackBar.value = bar;
@@ -105,6 +132,25 @@ export class Overlays {
     if (!resolve) return;
     this.resolvers.delete(id);
     this.dialogs.value = this.dialogs.value.filter((d) => d.id !== id);
+    resolve(value);
+  }
+
+  /** Opens a modal bottom sheet; answers what its view closes it with, or undefined when dismissed. */
+  showSheet<T>(sheet: SheetRoute): Promise<T | undefined> {
+    const id = this.nextId++;
+    const result = new Promise<T | undefined>((resolve) => {
+      this.sheetResolvers.set(id, resolve as (value: unknown) => void);
+    });
+    this.sheets.value = [...this.sheets.value, { id, sheet }];
+    return result;
+  }
+
+  /** Closes an open sheet with a result; closing one already closed does nothing. */
+  closeSheet(id: number, value?: unknown): void {
+    const resolve = this.sheetResolvers.get(id);
+    if (!resolve) return;
+    this.sheetResolvers.delete(id);
+    this.sheets.value = this.sheets.value.filter((s) => s.id !== id);
     resolve(value);
   }
 }
