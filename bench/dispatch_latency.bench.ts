@@ -9,6 +9,7 @@ import { ApiService } from '../src/core/api_service';
 import { configurePlatform, resetServicesForTests } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { type CallRelayService, CallRelayService as Relay } from '../src/services/call_relay_service';
+import { route } from '../test/screen_harness';
 
 // From the moment the CRM stores a dispatch to the moment the phone is asked to dial it, over
 // the event stream and over the 800 ms poll alone (stream refused with 503), against the
@@ -58,7 +59,7 @@ async function phone(sb: TestSandbox): Promise<Phone> {
   if (!(await ApiService.instance.login(sb.agent.email, sb.agent.password)))
     throw new Error('Sign-in failed');
   const key = new NavigatorKey();
-  key.attach({ navigator: new AppNavigator({ name: 'QueueScreen', view: null }), overlays: new Overlays() });
+  key.attach({ navigator: new AppNavigator(route('QueueScreen')), overlays: new Overlays() });
   const relay = Relay.instance;
   relay.init(key);
   return { p, relay, dir };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appSandbox, phoneJourneys } from './support';
+import { answerDefaultDialerLater, appSandbox, phoneJourneys } from './support';
 
 const sandboxOf = appSandbox();
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -35,6 +35,7 @@ describe('a call dispatched from the PC', () => {
     await page.getByLabel('Password', { exact: true }).fill('companion-demo');
     await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
     await page.getByText('Power Dialer Queue').waitFor();
+    await answerDefaultDialerLater(page);
     const panel = page.getByRole('complementary', { name: 'Simulated phone' });
     await panel.getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appSandbox, phoneJourneys } from './support';
+import { answerDefaultDialerLater, appSandbox, phoneJourneys } from './support';
 
 const sandboxOf = appSandbox({ faults: true });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -48,6 +48,7 @@ describe('session', () => {
 
     await signIn(page, 'companion-demo');
     await page.getByText('Power Dialer Queue').waitFor();
+    await answerDefaultDialerLater(page);
     expect(token).not.toBe('');
     expect(await page.locator('body').innerText()).not.toContain(token);
 
@@ -56,6 +57,8 @@ describe('session', () => {
     const afterReload = await shownTexts(page);
     expect(afterReload).toContain('Restoring Companion Session...');
     expect(afterReload).not.toContain('Agent Sign In');
+    // A restored session asks for the default dialer too.
+    await answerDefaultDialerLater(page);
 
     await page.getByRole('button', { name: 'Log Out' }).click();
     const dialog = page.getByRole('alertdialog');
@@ -89,11 +92,13 @@ describe('session', () => {
     await page.goto('/');
     await page.getByLabel('Employee Email').fill('  agent@example.com ');
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Reset Password' });
+    await page.getByRole('dialog', { name: 'Reset Password' }).waitFor();
+    // The dialog's body is a form named by its current step.
+    const dialog = page.getByRole('form', { name: 'Reset Password' });
     await expect(dialog.getByLabel('Employee Email').inputValue()).resolves.toBe('agent@example.com');
     await dialog.getByRole('button', { name: 'Send OTP' }).click();
 
-    const step2 = page.getByRole('dialog', { name: 'Verify OTP & Password' });
+    const step2 = page.getByRole('form', { name: 'Verify OTP & Password' });
     await step2.getByLabel('6-Digit Email OTP').waitFor();
     const code = sandboxOf().mail.latest('agent@example.com')?.code ?? '';
     expect(code).toMatch(/^\d{6}$/);

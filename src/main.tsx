@@ -8,14 +8,15 @@ import './app/ui/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appNavigatorKey } from './app/navigator';
+import { appRoutes } from './app/ui/app_routes';
 import { OrlevCallingApp } from './app/ui/orlev_calling_app';
 import { ApiService } from './core/api_service';
+import { DatabaseService } from './core/database_service';
 import { configurePlatform } from './platform/index';
 import { SimulatedHostPanel } from './platform/simulated_host/control_panel';
 import { startBrowserPlatform } from './platform/start.browser';
 import { CallRelayService } from './services/call_relay_service';
 import { TelephonyService } from './services/telephony_service';
-import { routes } from './views/routes';
 
 function main(): void {
   // 1. the UI toolkit's bindings, before anything touches the telephony channel
@@ -27,15 +28,20 @@ function main(): void {
   configurePlatform(started.platform);
   // 2.–3. the relay's host handlers are in place before the first screen is drawn
   const relay = CallRelayService.instance;
-  relay.init(appNavigatorKey);
+  relay.init(appNavigatorKey, { outcomeScreen: appRoutes.dispositionScreen });
   // 4. the root
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(
     <OrlevCallingApp
       navigatorKey={appNavigatorKey}
-      home={routes.gate()}
-      services={{ api: ApiService.instance, telephony: TelephonyService, relay }}
+      routes={appRoutes}
+      services={{
+        api: ApiService.instance,
+        telephony: TelephonyService,
+        relay,
+        database: DatabaseService.instance,
+      }}
       panel={
         started.host && (
           <SimulatedHostPanel

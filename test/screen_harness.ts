@@ -1,8 +1,34 @@
-import { AppNavigator, type NavigatorContext, type Route } from '../src/app/navigator';
-import { type OpenPicker, Overlays, type TimeOfDay } from '../src/app/overlays';
+import { AppNavigator, type NavigatorContext, type Route, type RouteView } from '../src/app/navigator';
+import {
+  type OpenPicker,
+  Overlays,
+  type SheetRoute,
+  type SheetView,
+  type TimeOfDay,
+} from '../src/app/overlays';
 
 /** A real navigator and overlays with no screen drawn: tests read the stack and press dialog buttons. */
-export function testNavigator(root: Route = { name: 'Root', view: null }): NavigatorContext & {
+/** Stands in for a screen's drawing where nothing is drawn (Node tests, benchmarks). */
+export const UNDRAWN_VIEW = (() => null) as unknown as RouteView;
+
+export const UNDRAWN_SHEET = (() => null) as unknown as SheetView;
+
+/** A sheet that names itself and carries its arguments. */
+export const sheet = (name: string, args?: Record<string, unknown>): SheetRoute => ({
+  name,
+  label: name,
+  view: UNDRAWN_SHEET,
+  args,
+});
+
+/** A route that names a screen and carries its arguments. */
+export const route = (name: string, args?: Record<string, unknown>): Route => ({
+  name,
+  view: UNDRAWN_VIEW,
+  args,
+});
+
+export function testNavigator(root: Route = route('Root')): NavigatorContext & {
   routeNames(): string[];
   /** Presses a button of the newest open dialog by its value (undefined: dismiss). */
   answerDialog(value?: unknown): void;
@@ -39,5 +65,3 @@ export function testNavigator(root: Route = { name: 'Root', view: null }): Navig
     openPickers: () => overlays.pickers.value,
   };
 }
-
-export const route = (name: string): Route => ({ name, view: null });

@@ -2,14 +2,16 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import type { SeedKind } from '../../sandbox/seed';
 import { type RunningSandbox, startSandbox } from '../../sandbox/server';
 import { builtAppDir } from './journey';
 
 /**
  * A sandbox for the file's journeys that serves the built app, the API and the console on one
- * origin, over its own temporary database with the two agents only. Read `sandbox()` inside tests.
+ * origin, over its own temporary database with the two agents only (or the demo day with `seed`).
+ * Read `sandbox()` inside tests.
  */
-export function appSandbox(options: { faults?: boolean } = {}): () => RunningSandbox {
+export function appSandbox(options: { faults?: boolean; seed?: SeedKind } = {}): () => RunningSandbox {
   let running: RunningSandbox | null = null;
   beforeAll(async () => {
     running = await startSandbox({
@@ -17,7 +19,7 @@ export function appSandbox(options: { faults?: boolean } = {}): () => RunningSan
       agentPassword: 'companion-demo',
       staticDir: builtAppDir(),
       faults: options.faults ?? false,
-      seed: 'agents',
+      seed: options.seed ?? 'agents',
       port: 0,
     });
   });

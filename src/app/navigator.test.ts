@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, NavigatorKey, type Route } from './navigator';
+import { route } from '../../test/screen_harness';
+import { AppNavigator, NavigatorKey } from './navigator';
 import { ObservableValue } from './observable_value';
 import { Overlays } from './overlays';
 
-const route = (name: string): Route => ({ name, view: null });
 const names = (nav: AppNavigator) => nav.stack.value.map((e) => e.route.name);
 
 describe('navigator', () => {

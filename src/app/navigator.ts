@@ -1,10 +1,18 @@
 import { ObservableValue } from './observable_value';
 import type { Overlays } from './overlays';
 
-/** A screen on the stack. `view` is opaque here: only the rendering layer knows what it is. */
+declare const routeViewBrand: unique symbol;
+
+/**
+ * What draws a screen. Opaque here: only the rendering layer makes one (`screenRoute`), so a route
+ * without a view cannot be built or pushed.
+ */
+export type RouteView = { readonly [routeViewBrand]: 'RouteView' };
+
+/** A screen on the stack. */
 export interface Route {
   readonly name: string;
-  readonly view: unknown;
+  readonly view: RouteView;
   /** Arguments worth seeing in tests and logs (lead id, call attempt id, ...). */
   readonly args?: Readonly<Record<string, unknown>>;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNDRAWN_SHEET } from '../../test/screen_harness';
 import { Overlays, SnackColors } from './overlays';
 
 describe('snack bars', () => {
@@ -93,5 +94,51 @@ describe('date and time pickers', () => {
     overlays.closePicker(datePicker.id, day(2026, 12, 22, 18));
     await expect(time).resolves.toEqual({ hour: 11, minute: 15 });
     await expect(date).resolves.toEqual(day(2026, 12, 22));
+  });
+
+  it('keeps picker and dialog answers apart although both count from one id', async () => {
+    const overlays = new Overlays();
+    const picked = overlays.showTimePicker({ initial: { hour: 10, minute: 0 } });
+    const [picker] = overlays.pickers.value;
+    overlays.closeDialog(picker.id, 'wrong');
+    expect(overlays.pickers.value).toHaveLength(1);
+    overlays.closePicker(picker.id, { hour: 9, minute: 0 });
+    await expect(picked).resolves.toEqual({ hour: 9, minute: 0 });
+  });
+});
+
+describe('bottom sheets', () => {
+  const sheet = (name: string) => ({ name, label: name, view: UNDRAWN_SHEET });
+
+  it.each([
+    {
+      how: 'closed by its view with a result',
+      close: (o: Overlays, id: number) => o.closeSheet(id, 'uploaded'),
+      answer: 'uploaded',
+    },
+    { how: 'dismissed', close: (o: Overlays, id: number) => o.closeSheet(id), answer: undefined },
+  ])('answers its opener when $how, once, and leaves the others open', async ({ close, answer }) => {
+    const overlays = new Overlays();
+    const first = overlays.showSheet<string>(sheet('UploadRecordingSheet'));
+    const second = overlays.showSheet<string>(sheet('Other'));
+    const [firstOpen, secondOpen] = overlays.sheets.value;
+    close(overlays, firstOpen.id);
+    overlays.closeSheet(firstOpen.id, 'late');
+    await expect(first).resolves.toBe(answer);
+    expect(overlays.sheets.value.map((s) => s.sheet.name)).toEqual(['Other']);
+    overlays.closeSheet(secondOpen.id, 'done');
+    await expect(second).resolves.toBe('done');
+  });
+
+  it('keeps sheet and dialog answers apart although both count from one id', async () => {
+    const overlays = new Overlays();
+    const dialog = overlays.openDialog({ title: 'Sign Out', buttons: [] });
+    const opened = overlays.showSheet(sheet('UploadRecordingSheet'));
+    overlays.closeSheet(dialog.id, 'wrong');
+    expect(overlays.dialogs.value).toHaveLength(1);
+    overlays.closeDialog(dialog.id, 'cancel');
+    await expect(dialog.result).resolves.toBe('cancel');
+    overlays.closeSheet(overlays.sheets.value[0].id);
+    await expect(opened).resolves.toBeUndefined();
   });
 });

@@ -17,6 +17,8 @@ export interface SnackBar {
   durationMs: number;
   /** An icon name the rendering layer knows ("check", "error", "info", "phone", ...). */
   icon?: string;
+  /** The text in bold (the relay's announcements). */
+  bold?: boolean;
 }
 
 export interface DialogButton<T> {
@@ -39,6 +41,8 @@ export interface DialogOptions<T> {
   title: string;
   /** The title's colour and icon ("alarm": red, with an alarm clock). */
   tone?: 'alarm';
+  /** An icon beside the title, by a name the rendering layer knows ("phone", "dialpad", ...). */
+  icon?: string;
   /** A line under the title. */
   subtitle?: string;
   message?: string;
@@ -106,11 +110,33 @@ function isTimeOfDay(value: unknown): value is TimeOfDay {
   );
 }
 
-/** Dialogs and snack bars as promise-returning calls; the root renders what is open. */
+declare const sheetViewBrand: unique symbol;
+
+/** What draws a bottom sheet; made only by the rendering layer (`sheetRoute`), opaque here. */
+export type SheetView = { readonly [sheetViewBrand]: 'SheetView' };
+
+/** A modal bottom sheet; its view is given a `close(result?)` that answers whoever opened it. */
+export interface SheetRoute {
+  readonly name: string;
+  /** The sheet's name for screen readers. */
+  readonly label: string;
+  readonly view: SheetView;
+  /** Arguments worth seeing in tests and logs. */
+  readonly args?: Readonly<Record<string, unknown>>;
+}
+
+export interface OpenSheet {
+  readonly id: number;
+  readonly sheet: SheetRoute;
+}
+
+/** Dialogs, sheets and snack bars as promise-returning calls; the root renders what is open. */
 export class Overlays {
   readonly snackBar = new ObservableValue<(SnackBar & { id: number }) | null>(null);
   readonly dialogs = new ObservableValue<readonly OpenDialog[]>([]);
+  readonly sheets = new ObservableValue<readonly OpenSheet[]>([]);
   private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private readonly sheetResolvers = new Map<number, (value: unknown) => void>();
   private nextId = 1;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -122,6 +148,7 @@ export class Overlays {
       color: options.color ?? SnackColors.neutral,
       durationMs: options.durationMs ?? SNACK_BAR_DEFAULT_MS,
       icon: options.icon,
+      bold: options.bold,
     };
     if (this.snackTimer !== undefined) clearTimeout(this.snackTimer);
     this.snackBar.value = bar;
@@ -136,6 +163,7 @@ export class Overlays {
   }
 
   readonly pickers = new ObservableValue<readonly OpenPicker[]>([]);
+  private readonly pickerResolvers = new Map<number, (value: unknown) => void>();
 
   /** Answers the day picked (local midnight, within min and max), or undefined when cancelled. */
   showDatePicker(options: DatePickerOptions): Promise<Date | undefined> {
@@ -153,10 +181,10 @@ export class Overlays {
    * already closed does nothing.
    */
   closePicker(id: number, value?: Date | TimeOfDay): void {
-    const resolve = this.resolvers.get(id);
+    const resolve = this.pickerResolvers.get(id);
     const picker = this.pickers.value.find((p) => p.id === id);
     if (!resolve || !picker) return;
-    this.resolvers.delete(id);
+    this.pickerResolvers.delete(id);
     this.pickers.value = this.pickers.value.filter((p) => p.id !== id);
     if (picker.kind === 'date') {
       const valid = value instanceof Date && !Number.isNaN(value.getTime());
@@ -168,7 +196,7 @@ export class Overlays {
 
   private openPicker(picker: Omit<OpenPicker, 'id'>): Promise<unknown> {
     const id = this.nextId++;
-    const result = new Promise<unknown>((resolve) => this.resolvers.set(id, resolve));
+    const result = new Promise<unknown>((resolve) => this.pickerResolvers.set(id, resolve));
     this.pickers.value = [...this.pickers.value, { id, ...picker } as OpenPicker];
     return result;
   }
@@ -194,6 +222,25 @@ export class Overlays {
     if (!resolve) return;
     this.resolvers.delete(id);
     this.dialogs.value = this.dialogs.value.filter((d) => d.id !== id);
+    resolve(value);
+  }
+
+  /** Opens a modal bottom sheet; answers what its view closes it with, or undefined when dismissed. */
+  showSheet<T>(sheet: SheetRoute): Promise<T | undefined> {
+    const id = this.nextId++;
+    const result = new Promise<T | undefined>((resolve) => {
+      this.sheetResolvers.set(id, resolve as (value: unknown) => void);
+    });
+    this.sheets.value = [...this.sheets.value, { id, sheet }];
+    return result;
+  }
+
+  /** Closes an open sheet with a result; closing one already closed does nothing. */
+  closeSheet(id: number, value?: unknown): void {
+    const resolve = this.sheetResolvers.get(id);
+    if (!resolve) return;
+    this.sheetResolvers.delete(id);
+    this.sheets.value = this.sheets.value.filter((s) => s.id !== id);
     resolve(value);
   }
 }

@@ -1,16 +1,16 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { alertCircle, callOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
-import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { EmployeeEmailField } from './employee_email_field';
 import { _LoginScreenState } from './login_screen_state';
 import { PasswordResetDialog } from './password_reset_dialog';
-import { routes } from './routes';
 
 export const EMAIL_HINT = 'agent.name@company.com';
 
 export function LoginScreen() {
   const services = useAppServices();
+  const routes = useAppRoutes();
   const nav = useNavigatorContext();
   const state = useScreenState(
     useOnce(
@@ -76,7 +76,11 @@ export function LoginScreen() {
               aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
               onClick={() => state.toggleObscure()}
             >
-              <IonIcon slot="icon-only" icon={state.obscurePassword ? eyeOffOutline : eyeOutline} />
+              <IonIcon
+                slot="icon-only"
+                icon={state.obscurePassword ? eyeOffOutline : eyeOutline}
+                aria-hidden="true"
+              />
             </IonButton>
           </IonInput>
           <div className="forgot-row">

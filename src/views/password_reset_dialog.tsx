@@ -15,14 +15,13 @@ export function PasswordResetDialog({ state }: { state: _PasswordResetDialogStat
   return (
     <form
       className="reset-dialog"
-      role="dialog"
-      aria-label={state.title}
+      aria-labelledby="reset-dialog-title"
       onSubmit={(event) => {
         event.preventDefault();
         void state.submit();
       }}
     >
-      <h2>
+      <h2 id="reset-dialog-title">
         <IonIcon icon={keyOutline} aria-hidden="true" /> {state.title}
       </h2>
       <p>{state.text}</p>

@@ -1,41 +1,486 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
-import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { useOnce, useScreenState } from '../app/ui/use_screen_state';
-import { _QueueScreenState } from './queue_screen_state';
-import { routes } from './routes';
+import {
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alarmOutline,
+  alertCircleOutline,
+  call,
+  callOutline,
+  carSportOutline,
+  closeCircle,
+  closeOutline,
+  cloudUploadOutline,
+  flash,
+  gridOutline,
+  listOutline,
+  logOutOutline,
+  pause,
+  peopleOutline,
+  person,
+  personOutline,
+  play,
+  playSkipForward,
+  refreshOutline,
+  search,
+  stop,
+  syncOutline,
+  timeOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { type ReactNode, useMemo } from 'react';
+import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { LeadModel } from '../models/lead_model';
+import { HomeTabsContext } from './home_tabs';
+import {
+  type _ManualDialDialogState,
+  _QueueScreenState,
+  AUTO_DIAL_DELAYS_S,
+  callerLine,
+  callerName,
+  HOME_TABS,
+  QUEUE_SIMS,
+  QUEUE_TAB,
+  queueRow,
+} from './queue_screen_state';
+import { CallHistoryScreen, LeadsScreen, RemindersScreen, SyncScreen } from './tab_stand_ins';
+
+const TAB_ICONS = [callOutline, peopleOutline, alarmOutline, timeOutline, syncOutline];
 
 export function QueueScreen() {
   const services = useAppServices();
+  const routes = useAppRoutes();
   const nav = useNavigatorContext();
   const state = useScreenState(
     useOnce(
       () =>
         new _QueueScreenState({
           api: services.api,
+          telephony: services.telephony,
           relay: services.relay,
           nav,
-          views: { loginScreen: routes.login },
+          views: {
+            loginScreen: routes.login,
+            dialScreen: routes.dialScreen,
+            uploadRecordingSheet: routes.uploadRecordingSheet,
+            manualDialDialog: (dialog) => () => <ManualDialDialog state={dialog} />,
+          },
         }),
     ),
   );
-  const userName = typeof services.api.user?.name === 'string' ? services.api.user.name : null;
+  useAfterFirstFrame(() => state.start());
+  const tabs = useMemo(() => ({ selectTab: (index: number) => state.selectTab(index) }), [state]);
+
+  // The four tab screens are made once, with the home screen, and keep their state.
+  const bodies = useOnce<ReactNode[]>(() => [
+    null,
+    <LeadsScreen key="leads" />,
+    <RemindersScreen key="reminders" />,
+    <CallHistoryScreen key="history" />,
+    <SyncScreen key="sync" />,
+  ]);
 
   return (
-    <>
+    <HomeTabsContext.Provider value={tabs}>
       <IonHeader className="ion-no-border">
         <IonToolbar color="primary">
-          <IonTitle>{state.title}</IonTitle>
+          <IonTitle>
+            <h1 className="app-bar-title">{state.title}</h1>
+          </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Log Out" title="Log Out" onClick={() => void state._confirmLogout()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
+            <IconAction
+              label="Upload Call Recording"
+              icon={cloudUploadOutline}
+              onClick={() => void state._openUploadSheet()}
+            />
+            <IconAction label="Refresh" icon={refreshOutline} onClick={() => void state._loadQueue()} />
+            <IconAction label="Log Out" icon={logOutOutline} onClick={() => void state._confirmLogout()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        {userName && <p className="queue-agent">Signed in as {userName}</p>}
-      </IonContent>
+      <CallBanners state={state} />
+      <main className="home-body">
+        {HOME_TABS.map((tab, index) => (
+          <section
+            key={tab.label}
+            id={`home-tab-${index}`}
+            role="tabpanel"
+            aria-labelledby={`home-tab-button-${index}`}
+            className="home-tab"
+            hidden={index !== state._currentTab}
+          >
+            {index === QUEUE_TAB ? <QueueTab state={state} /> : bodies[index]}
+          </section>
+        ))}
+        {state._currentTab === QUEUE_TAB && (
+          <IonButton
+            className="quick-dial-fab"
+            shape="round"
+            onClick={() => void state._showManualDialDialog()}
+          >
+            <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+            Quick Dial
+          </IonButton>
+        )}
+      </main>
+      <nav className="home-nav" aria-label="Home tabs">
+        <div role="tablist" className="home-nav-list">
+          {HOME_TABS.map((tab, index) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              id={`home-tab-button-${index}`}
+              aria-controls={`home-tab-${index}`}
+              aria-selected={index === state._currentTab}
+              className={index === state._currentTab ? 'home-nav-item selected' : 'home-nav-item'}
+              onClick={() => state.selectTab(index)}
+            >
+              <IonIcon icon={TAB_ICONS[index]} aria-hidden="true" />
+              <span>{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+    </HomeTabsContext.Provider>
+  );
+}
+
+function IconAction({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+  return (
+    <IonButton aria-label={label} title={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+function CallBanners({ state }: { state: _QueueScreenState }) {
+  const active = state.activeCall;
+  const alert = state.callerAlert;
+  return (
+    <>
+      {active && (
+        <div className="call-banner active-call" role="status" aria-label="Active call">
+          <IonIcon icon={callOutline} aria-hidden="true" />
+          <div className="call-banner-text">
+            <strong className="one-line">ACTIVE CALL: {active.leadName}</strong>
+            <span>
+              {LeadModel.maskNumber(active.phone)} • SIM {active.simSlot}
+            </span>
+          </div>
+          <IonButton className="end-call-button" size="small" onClick={() => state._endActiveCall()}>
+            <IonIcon slot="start" icon={call} aria-hidden="true" className="hang-up-icon" />
+            END CALL
+          </IonButton>
+        </div>
+      )}
+      {alert && (
+        <div
+          className={alert.missed === true ? 'call-banner missed-call' : 'call-banner incoming-call'}
+          role="status"
+          aria-label="Caller alert"
+        >
+          <IonIcon icon={alert.missed === true ? alertCircleOutline : callOutline} aria-hidden="true" />
+          <div className="call-banner-text">
+            <strong className="one-line">
+              {alert.missed === true ? 'MISSED CALL' : 'INCOMING CRM CALL'}: {callerName(alert)}
+            </strong>
+            <span className="one-line">{callerLine(alert)}</span>
+          </div>
+          <IonButton fill="clear" size="small" className="call-back-button" onClick={() => state._callBack()}>
+            CALL BACK
+          </IonButton>
+          <IonButton
+            fill="clear"
+            size="small"
+            aria-label="Dismiss caller alert"
+            className="banner-close"
+            onClick={() => state._dismissCallerAlert()}
+          >
+            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+          </IonButton>
+        </div>
+      )}
     </>
+  );
+}
+
+function QueueTab({ state }: { state: _QueueScreenState }) {
+  const filtered = state._filteredQueue;
+  return (
+    <div className="queue-tab">
+      <div className="queue-top">
+        {!state._isDefaultDialer && (
+          <button
+            type="button"
+            className="dialer-warning"
+            onClick={() => void state._onDefaultDialerBannerTap()}
+          >
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <span className="dialer-warning-text">
+              <strong>1-Click Call Drop Disabled</strong>
+              <span>Tap to set ORLEV as default phone app so Website/PC can end calls.</span>
+            </span>
+            <span className="badge">Enable</span>
+          </button>
+        )}
+        <div className="agent-row">
+          <span className="agent-avatar" aria-hidden="true">
+            <IonIcon icon={person} />
+          </span>
+          <span className="agent-text">
+            <strong className="one-line">{state.agentName}</strong>
+            <span className="one-line">{state.agentLine}</span>
+          </span>
+          <span className="count-pill">{state._queue.length} In Queue</span>
+        </div>
+        <div className="car-strip">
+          <IonIcon icon={carSportOutline} aria-hidden="true" />
+          <span>🚗 Car Android Mode: Connected to PC/Car Head Unit via Bluetooth &amp; USB Cable</span>
+          <span className="live-dot" aria-hidden="true" />
+        </div>
+        <AutoDialerPanel state={state} />
+        <IonInput
+          className="queue-search"
+          aria-label="Search leads"
+          placeholder="Search leads by name, phone, or company..."
+          value={state._searchController}
+          onIonInput={(e) => state.setSearch(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={search} aria-hidden="true" />
+          {state._searchQuery !== '' && (
+            <IonButton slot="end" fill="clear" aria-label="Clear search" onClick={() => state.clearSearch()}>
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+            </IonButton>
+          )}
+        </IonInput>
+        <hr className="queue-divider" />
+      </div>
+      <div className="queue-content">
+        {state._isLoading ? (
+          <div className="queue-loading">
+            <IonSpinner name="circular" />
+            <p>Loading Dialer Queue...</p>
+            <IonButton fill="clear" onClick={() => void state._loadQueue()}>
+              Retry / Refresh
+            </IonButton>
+          </div>
+        ) : (
+          <IonContent>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void state._loadQueue().finally(() => e.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {filtered.length === 0 ? (
+              <div className="queue-empty">
+                <IonIcon icon={listOutline} aria-hidden="true" />
+                <h2>
+                  {state._searchQuery !== ''
+                    ? `No leads matching "${state._searchQuery}"`
+                    : 'Dialer Queue is Currently Empty'}
+                </h2>
+                <p>Pull down to refresh, or auto-queue today's scheduled follow-ups and active leads.</p>
+                <div className="queue-empty-actions">
+                  <IonButton size="small" onClick={() => void state._autoQueueDueContacts()}>
+                    Auto-Queue Due Contacts
+                  </IonButton>
+                  <IonButton size="small" fill="outline" onClick={() => state._viewTodaysSchedule()}>
+                    View Today's Schedule
+                  </IonButton>
+                </div>
+              </div>
+            ) : (
+              <ul className="queue-list" aria-label="Dialer queue">
+                {filtered.map((item, index) => {
+                  const row = queueRow(item, index + 1);
+                  return (
+                    <li key={row.queueId ?? `at-${index}`} className="queue-card">
+                      <span className="queue-avatar" aria-hidden="true">
+                        {row.avatar}
+                      </span>
+                      <span className="queue-text">
+                        <strong className="one-line">{row.title}</strong>
+                        <span className="one-line">{row.company}</span>
+                        <span className="one-line">{row.phone}</span>
+                      </span>
+                      <IonButton
+                        className="call-button"
+                        aria-label={`Call ${row.title}`}
+                        onClick={() => void state.callQueueItem(item)}
+                      >
+                        <IonIcon slot="start" icon={call} aria-hidden="true" />
+                        Call
+                      </IonButton>
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+          </IonContent>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function AutoDialerPanel({ state }: { state: _QueueScreenState }) {
+  return (
+    <section className="auto-dialer" aria-label="Mobile auto dialer">
+      <div className="auto-dialer-row">
+        <IonIcon icon={flash} aria-hidden="true" className="auto-dialer-bolt" />
+        <span className="auto-dialer-status" role="status">
+          {state.autoDialStatus}
+        </span>
+        <IonSelect
+          aria-label="Queue SIM"
+          interface="popover"
+          value={state._queueSim}
+          onIonChange={(e) => state.setQueueSim(Number(e.detail.value))}
+        >
+          {QUEUE_SIMS.map((slot) => (
+            <IonSelectOption key={slot} value={slot}>
+              SIM {slot}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <IonSelect
+          aria-label="Delay before the next call"
+          interface="popover"
+          value={state._autoDialDelay}
+          onIonChange={(e) => state.setAutoDialDelay(Number(e.detail.value))}
+        >
+          {AUTO_DIAL_DELAYS_S.map((seconds) => (
+            <IonSelectOption key={seconds} value={seconds}>
+              {seconds}s
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+      <div className="auto-dialer-actions">
+        {!state._autoDialActive ? (
+          <IonButton size="small" className="start-button" onClick={() => state._startMobileAutoDialer()}>
+            <IonIcon slot="start" icon={play} aria-hidden="true" />
+            Start Auto Dialer
+          </IonButton>
+        ) : (
+          <>
+            {state._autoDialPaused ? (
+              <IonButton size="small" onClick={() => state._resumeMobileAutoDialer()}>
+                <IonIcon slot="start" icon={play} aria-hidden="true" />
+                Resume
+              </IonButton>
+            ) : (
+              <IonButton size="small" onClick={() => state._pauseMobileAutoDialer()}>
+                <IonIcon slot="start" icon={pause} aria-hidden="true" />
+                Pause
+              </IonButton>
+            )}
+            <IonButton size="small" color="danger" onClick={() => state._stopMobileAutoDialer()}>
+              <IonIcon slot="start" icon={stop} aria-hidden="true" />
+              Stop
+            </IonButton>
+            {state._countdown > 0 && (
+              <IonButton size="small" fill="outline" className="dial-now" onClick={() => state._dialNow()}>
+                <IonIcon slot="start" icon={playSkipForward} aria-hidden="true" />
+                Dial Now
+              </IonButton>
+            )}
+          </>
+        )}
+        {state.isOfflineMode && <IonChip className="offline-chip">Offline Cache Mode</IonChip>}
+      </div>
+    </section>
+  );
+}
+
+const SIM_CHIPS = [
+  { slot: 1, label: 'SIM 1 (Airtel)' },
+  { slot: 2, label: 'SIM 2 (Jio)' },
+] as const;
+
+function ManualDialDialog({ state }: { state: _ManualDialDialogState }) {
+  useScreenState(state);
+  return (
+    <form
+      className="manual-dial"
+      aria-labelledby="manual-dial-title"
+      onSubmit={(event) => {
+        event.preventDefault();
+        state.callNow();
+      }}
+    >
+      <h2 id="manual-dial-title">
+        <IonIcon icon={gridOutline} aria-hidden="true" /> Quick Direct Dial
+      </h2>
+      <p>Enter a phone number to place a direct physical SIM call:</p>
+      <IonInput
+        label="Phone Number"
+        labelPlacement="floating"
+        fill="outline"
+        type="tel"
+        inputmode="tel"
+        placeholder="+91 9876543210"
+        autofocus
+        value={state.phoneController}
+        onIonInput={(e) => state.set('phoneController', String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        label="Prospect / Client Name (Optional)"
+        labelPlacement="floating"
+        fill="outline"
+        placeholder="e.g. Ramesh Kumar"
+        value={state.nameController}
+        onIonInput={(e) => state.set('nameController', String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </IonInput>
+      <p id="manual-dial-sim-label">Select SIM Card:</p>
+      <div className="sim-chips" role="radiogroup" aria-labelledby="manual-dial-sim-label">
+        {SIM_CHIPS.map((chip) => (
+          <IonChip
+            key={chip.slot}
+            role="radio"
+            aria-checked={state.simChoice === chip.slot}
+            tabIndex={0}
+            className={state.simChoice === chip.slot ? 'sim-chip selected' : 'sim-chip'}
+            onClick={() => state.selectSim(chip.slot)}
+            onKeyDown={(event) => {
+              if (event.key === ' ' || event.key === 'Enter') {
+                event.preventDefault();
+                state.selectSim(chip.slot);
+              }
+            }}
+          >
+            {chip.label}
+          </IonChip>
+        ))}
+      </div>
+      <div className="dialog-actions">
+        <IonButton fill="clear" onClick={() => state.cancel()}>
+          Cancel
+        </IonButton>
+        <IonButton type="submit" className="call-now-button">
+          <IonIcon slot="start" icon={call} aria-hidden="true" />
+          Call Now
+        </IonButton>
+      </div>
+    </form>
   );
 }

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/harness';
 import { makePlatform, restartPlatform } from '../../test/factories';
-import { route, testNavigator } from '../../test/screen_harness';
+import { route, testNavigator, UNDRAWN_SHEET } from '../../test/screen_harness';
+import { ObservableValue } from '../app/observable_value';
 import { ApiService } from '../core/api_service';
 import { DatabaseService } from '../core/database_service';
+import type { JsonMap } from '../models/json_value';
 import type { NodePlatform } from '../platform/node';
+import type { ActiveCallState } from '../services/relay/active_call_state';
 import { TelephonyService } from '../services/telephony_service';
 import {
   _LoginScreenState,
@@ -47,6 +50,9 @@ function recordingRelay() {
     stopListening() {
       this.stopped++;
     },
+    activeCall: new ObservableValue<ActiveCallState | null>(null),
+    callerAlert: new ObservableValue<JsonMap | null>(null),
+    async endCurrentCall() {},
   };
 }
 
@@ -273,9 +279,15 @@ describe('sign-out from the home screen', () => {
     const relay = recordingRelay();
     const state = new _QueueScreenState({
       api: ApiService.instance,
+      telephony: TelephonyService,
       relay,
       nav,
-      views: { loginScreen: () => route('LoginScreen') },
+      views: {
+        loginScreen: () => route('LoginScreen'),
+        dialScreen: () => route('DialScreen'),
+        uploadRecordingSheet: () => ({ name: 'UploadRecordingSheet', label: 'Upload', view: UNDRAWN_SHEET }),
+        manualDialDialog: () => null,
+      },
     });
     return { state, nav, relay };
   }

@@ -1,23 +1,34 @@
 import { createContext, useContext } from 'react';
-import type { LoginApi, LoginPermissions, LoginRelay } from '../../views/login_screen_state';
-import type { GateApi, GateRelay } from '../../views/mobile_auth_gate_state';
-import type { QueueApi, QueueRelay } from '../../views/queue_screen_state';
+import type { ApiService } from '../../core/api_service';
+import type { DatabaseService } from '../../core/database_service';
+import type { CallRelayService } from '../../services/call_relay_service';
+import type { TelephonyService } from '../../services/telephony_service';
+import type { AppRoutes } from '../../views/screen_routes';
 import type { NavigatorContext } from '../navigator';
 
-/** The services a screen reaches; the entry point supplies the single instances. */
+/** The single instances a screen reaches; the entry point supplies them. */
 export interface AppServices {
-  api: LoginApi & GateApi & QueueApi;
-  telephony: LoginPermissions;
-  relay: LoginRelay & GateRelay & QueueRelay;
+  api: ApiService;
+  telephony: typeof TelephonyService;
+  relay: CallRelayService;
+  database: DatabaseService;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);
+export const AppRoutesContext = createContext<AppRoutes | null>(null);
 export const NavigatorContextReact = createContext<NavigatorContext | null>(null);
 
 export function useAppServices(): AppServices {
   const services = useContext(AppServicesContext);
   if (!services) throw new Error('App services are not provided');
   return services;
+}
+
+/** The root's route table; a screen hands the builders it opens to its state class. */
+export function useAppRoutes(): AppRoutes {
+  const routes = useContext(AppRoutesContext);
+  if (!routes) throw new Error('The route table is not provided');
+  return routes;
 }
 
 export function useNavigatorContext(): NavigatorContext {

@@ -1,12 +1,41 @@
 import type { ReactNode } from 'react';
 import { useEffect, useSyncExternalStore } from 'react';
-import type { AppNavigator, Route } from '../navigator';
+import type { AppNavigator, Route, RouteView } from '../navigator';
+import type { SheetRoute, SheetView } from '../overlays';
 
 /** A route's view in the rendering layer: a function that draws the screen. */
 export type ScreenView = () => ReactNode;
 
+/** A sheet's view: draws the sheet's body, which answers its opener through `close`. */
+export type SheetBody = (close: (result?: unknown) => void) => ReactNode;
+
+/** The one way to build a route: a screen's name, what draws it, and its arguments. */
 export function screenRoute(name: string, view: ScreenView, args?: Record<string, unknown>): Route {
-  return { name, view, args };
+  return { name, view: view as unknown as RouteView, args };
+}
+
+/** The one way to build a bottom sheet for `showSheet`. */
+export function sheetRoute(
+  name: string,
+  label: string,
+  view: SheetBody,
+  args?: Record<string, unknown>,
+): SheetRoute {
+  return { name, label, view: view as unknown as SheetView, args };
+}
+
+/** Draws a route; a view that is not a drawing function is a fault the error boundary shows. */
+function drawRoute(route: Route): ReactNode {
+  const view: unknown = route.view;
+  if (typeof view !== 'function') throw new Error(`Route ${route.name} has nothing to draw`);
+  return (view as ScreenView)();
+}
+
+/** Draws a sheet's body with its `close`. */
+export function drawSheet(sheet: SheetRoute, close: (result?: unknown) => void): ReactNode {
+  const view: unknown = sheet.view;
+  if (typeof view !== 'function') throw new Error(`Sheet ${sheet.name} has nothing to draw`);
+  return (view as SheetBody)(close);
 }
 
 /**
@@ -42,7 +71,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
           hidden={index !== stack.length - 1}
           aria-hidden={index !== stack.length - 1}
         >
-          {(entry.route.view as ScreenView)()}
+          {drawRoute(entry.route)}
         </div>
       ))}
     </>

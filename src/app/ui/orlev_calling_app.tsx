@@ -1,27 +1,35 @@
 import { IonApp } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useEffect, useMemo } from 'react';
-import { AppNavigator, type NavigatorContext, type NavigatorKey, type Route } from '../navigator';
+import type { AppRoutes } from '../../views/screen_routes';
+import { AppNavigator, type NavigatorContext, type NavigatorKey } from '../navigator';
 import { Overlays } from '../overlays';
 import { APP_LOCALE, APP_TITLE, THEME_ANIMATION_MS, themeCssVariables } from '../theme';
-import { type AppServices, AppServicesContext, NavigatorContextReact } from './app_services';
+import {
+  AppRoutesContext,
+  type AppServices,
+  AppServicesContext,
+  NavigatorContextReact,
+} from './app_services';
+import { AppErrorBoundary } from './error_boundary';
 import { NavigatorView } from './navigator_view';
 import { OverlayHost } from './overlay_host';
 import { PhoneFrame } from './phone_frame';
 
 export interface OrlevCallingAppProps {
   navigatorKey: NavigatorKey;
-  home: Route;
+  /** The route table; its gate is the first screen. */
+  routes: AppRoutes;
   services: AppServices;
   /** The simulated phone's control panel, shown beside the frame on a desktop. */
   panel?: ReactNode;
 }
 
-/** The root: title, theme, locale, the one navigator behind the key, and the overlays. */
-export function OrlevCallingApp({ navigatorKey, home, services, panel }: OrlevCallingAppProps) {
+/** The root: title, theme, locale, the one navigator behind the key, the route table and the overlays. */
+export function OrlevCallingApp({ navigatorKey, routes, services, panel }: OrlevCallingAppProps) {
   const context: NavigatorContext = useMemo(
-    () => ({ navigator: new AppNavigator(home), overlays: new Overlays() }),
-    [home],
+    () => ({ navigator: new AppNavigator(routes.gate()), overlays: new Overlays() }),
+    [routes],
   );
 
   useEffect(() => {
@@ -36,14 +44,18 @@ export function OrlevCallingApp({ navigatorKey, home, services, panel }: OrlevCa
 
   return (
     <AppServicesContext.Provider value={services}>
-      <NavigatorContextReact.Provider value={context}>
-        <PhoneFrame panel={panel}>
-          <IonApp>
-            <NavigatorView navigator={context.navigator} />
-            <OverlayHost overlays={context.overlays} />
-          </IonApp>
-        </PhoneFrame>
-      </NavigatorContextReact.Provider>
+      <AppRoutesContext.Provider value={routes}>
+        <NavigatorContextReact.Provider value={context}>
+          <PhoneFrame panel={panel}>
+            <AppErrorBoundary>
+              <IonApp>
+                <NavigatorView navigator={context.navigator} />
+                <OverlayHost overlays={context.overlays} />
+              </IonApp>
+            </AppErrorBoundary>
+          </PhoneFrame>
+        </NavigatorContextReact.Provider>
+      </AppRoutesContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -16,13 +16,21 @@ export function useOnce<T>(make: () => T): T {
   return ref.current.value;
 }
 
-/** Runs once after the first frame is drawn. */
+/**
+ * Runs once after the first frame is drawn. Callers pass a new function on every render, so the
+ * frame is requested once, on mount, and runs the latest function: a redraw before that frame
+ * must not cancel it.
+ */
 export function useAfterFirstFrame(run: () => void): void {
+  const latest = useRef(run);
+  latest.current = run;
   const ran = useRef(false);
   useEffect(() => {
     if (ran.current) return;
-    ran.current = true;
-    const frame = requestAnimationFrame(() => run());
+    const frame = requestAnimationFrame(() => {
+      ran.current = true;
+      latest.current();
+    });
     return () => cancelAnimationFrame(frame);
-  }, [run]);
+  }, []);
 }

@@ -6,7 +6,6 @@ import { LeadModel } from '../../models/lead_model';
 import type { LineStream } from '../../platform/http/http';
 import { platform } from '../../platform/index';
 import { maskForLog } from '../../platform/log/log';
-import { dispositionRoute } from '../../views/disposition_route';
 import type { ActiveCallState } from './active_call_state';
 import { incomingCallerAlert, missedCallerAlert } from './caller_alerts';
 import {
@@ -23,6 +22,7 @@ import type {
   RelayApi,
   RelayContext,
   RelayScheduledCall,
+  RelayScreens,
   RelaySnack,
   RelayStore,
   RelayTelephony,
@@ -70,6 +70,8 @@ export class CallRelayEngine implements RelayContext {
   readonly shownReminderIds = new Set<number>();
   readonly handledSmsIds = new Set<number>();
   navigatorKey: NavigatorKey | null = null;
+  /** The screens the relay opens, wired in by the root; none opens while this is null. */
+  screens: RelayScreens | null = null;
   readonly activeCall = new ObservableValue<ActiveCallState | null>(null);
   readonly callerAlert = new ObservableValue<JsonMap | null>(null);
   readonly pendingOutboxCount = new ObservableValue<number>(0);
@@ -107,7 +109,7 @@ export class CallRelayEngine implements RelayContext {
   }
 
   _snack(text: string, options: RelaySnack): void {
-    this.navigatorKey?.currentContext?.overlays.showSnackBar(text, options);
+    this.navigatorKey?.currentContext?.overlays.showSnackBar(text, { ...options, bold: true });
   }
 
   _trackPerCallWork(cancel: () => void): () => void {
@@ -133,11 +135,12 @@ export class CallRelayEngine implements RelayContext {
   }
 
   /**
-   * Keeps the navigator key, registers the handlers of the host's six callbacks and, when a
-   * session is already held, starts listening.
+   * Keeps the navigator key (and the screens the relay opens, when given), registers the handlers
+   * of the host's six callbacks and, when a session is already held, starts listening.
    */
-  init(navigatorKey: NavigatorKey): void {
+  init(navigatorKey: NavigatorKey, screens?: RelayScreens): void {
     this.navigatorKey = navigatorKey;
+    if (screens) this.screens = screens;
     this.telephony.registerCallHandlers({
       onAudioPlaybackCompleted: () => this.onPlaybackCompleted?.(),
       onIncomingCall: (phone) => this._onIncomingCall(phone),
@@ -441,6 +444,7 @@ export class CallRelayEngine implements RelayContext {
     screen?.overlays.showSnackBar(`Calling ${leadName} (${phone}) via SIM ${simSlot}...`, {
       color: SnackColors.relaySuccess,
       icon: 'phone_in_talk',
+      bold: true,
     });
     // Without a number nothing is dialled; the attempt stays tracked until the CRM ends it.
     if (phone === '') return;
@@ -508,7 +512,7 @@ export class CallRelayEngine implements RelayContext {
       if (!screen) return;
       screen.overlays.showSnackBar(
         endedByCrm ? '🔴 Call terminated by PC App.' : '🔴 Call ended. Please log outcome.',
-        { color: SnackColors.failure, icon: 'call_end', durationMs: 3_000 },
+        { color: SnackColors.failure, icon: 'call_end', durationMs: 3_000, bold: true },
       );
       if (state) this._pushDisposition(screen, state.leadName, state.phone, state.callAttemptId);
     } finally {
@@ -522,7 +526,15 @@ export class CallRelayEngine implements RelayContext {
     phone: string,
     callAttemptId: number,
   ): void {
-    const route = dispositionRoute({ lead: placeholderLead(leadName, phone), callAttemptId, queueId: null });
+    if (!this.screens) {
+      this._log(`No outcome screen to open for call attempt ${callAttemptId}`);
+      return;
+    }
+    const route = this.screens.outcomeScreen({
+      lead: placeholderLead(leadName, phone),
+      callAttemptId,
+      queueId: null,
+    });
     runDetached(screen.navigator.push(route), 'DispositionScreen');
   }
 

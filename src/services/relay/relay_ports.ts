@@ -1,5 +1,7 @@
+import type { Route } from '../../app/navigator';
 import type { JsonMap } from '../../core/detached';
 import type { CallLogModel } from '../../models/call_log_model';
+import type { LeadModel } from '../../models/lead_model';
 
 /** The parts of a lead the relay reads (the lead record of the API client has them all). */
 export interface RelayLead {
@@ -108,4 +110,19 @@ export interface RelayContext {
   _snack(text: string, options: RelaySnack): void;
   /** Keeps a per-call job's cancel so a test reset can end it; answers the job's own untrack. */
   _trackPerCallWork(cancel: () => void): () => void;
+}
+
+/** What the outcome screen of a call is opened with. */
+export interface RelayOutcomeArgs {
+  /** The lead the call was with; a placeholder with id 0 for a relayed call. */
+  lead: LeadModel;
+  /** The CRM call attempt id; 0 when there is none. */
+  callAttemptId: number;
+  /** The dialer-queue item that was called; none for a relayed call. */
+  queueId: number | null;
+}
+
+/** The screens the relay opens; the root wires them in when it hands over the navigator key. */
+export interface RelayScreens {
+  outcomeScreen(args: RelayOutcomeArgs): Route;
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../../../sandbox/harness';
 import { makePlatform } from '../../../test/factories';
+import { route } from '../../../test/screen_harness';
 import { AppNavigator, NavigatorKey } from '../../app/navigator';
 import { Overlays, type SnackBar } from '../../app/overlays';
 import { ApiService } from '../../core/api_service';
@@ -8,6 +9,8 @@ import type { JsonMap } from '../../core/detached';
 import type { HttpClient } from '../../platform/http/http';
 import { resetServicesForTests } from '../../platform/index';
 import type { NodePlatform } from '../../platform/node';
+import { CallRelayService } from '../call_relay_service';
+import type { RelayScreens } from './relay_ports';
 
 /** A request as the app sent it: method, path with query, and the JSON body when there is one. */
 export interface SentRequest {
@@ -56,7 +59,7 @@ export function countOf(sent: SentRequest[], method: string, path: string | RegE
 
 /** A mounted root screen: the navigator key as the app root attaches it, and what it showed. */
 export function mountedScreen() {
-  const navigator = new AppNavigator({ name: 'QueueScreen', view: null });
+  const navigator = new AppNavigator(route('QueueScreen'));
   const overlays = new Overlays();
   const key = new NavigatorKey();
   key.attach({ navigator, overlays });
@@ -66,6 +69,11 @@ export function mountedScreen() {
   });
   return { key, navigator, overlays, snacks };
 }
+
+/** The relay's screens as the root wires them, drawn by nothing: tests read their names and arguments. */
+export const NAMED_SCREENS: RelayScreens = {
+  outcomeScreen: (args) => route('DispositionScreen', { ...args }),
+};
 
 /** Routes pushed above the root, by name and arguments. */
 export function pushedRoutes(navigator: AppNavigator) {
@@ -131,6 +139,7 @@ export function relayWorld(options: { fakeTimers?: boolean } = {}): RelayWorld {
   beforeEach(async () => {
     world.p = makePlatform({ crmOrigin: world.sb.origin });
     world.screen = mountedScreen();
+    CallRelayService.instance.screens = NAMED_SCREENS;
     expect(await ApiService.instance.login(world.sb.agent.email, world.sb.agent.password)).toBe(true);
     world.sent = recordRequests(world.p);
     if (options.fakeTimers) {

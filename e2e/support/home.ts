@@ -1,0 +1,21 @@
+import type { Page } from 'playwright-core';
+
+/** Signs the demo agent in from the login screen and waits for the home screen. */
+export async function signInToHome(page: Page, password = 'companion-demo'): Promise<void> {
+  await page.getByLabel('Employee Email').fill('agent@example.com');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
+  await page.getByRole('heading', { name: 'Power Dialer Queue' }).waitFor();
+}
+
+/**
+ * The simulated phone starts as not the default dialer, so the home screen asks once it is shown;
+ * answers "Later" and waits for the dialog to go.
+ */
+export async function answerDefaultDialerLater(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '1-Click Call Control' });
+  await dialog.waitFor();
+  // The dialog's body sits in its light DOM, outside the named wrapper's subtree.
+  await page.getByRole('button', { name: 'Later' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

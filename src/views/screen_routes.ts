@@ -1,0 +1,46 @@
+import type { Route } from '../app/navigator';
+import type { SheetRoute } from '../app/overlays';
+import type { LeadModel } from '../models/lead_model';
+
+/** What the dial screen is opened with. */
+export interface DialScreenArgs {
+  lead: LeadModel;
+  /** The dialer-queue item being called; none for a direct dial. */
+  queueId: number | null;
+  simSlot: number;
+  /** Opened by the auto-dialer: the call is registered and placed at once. */
+  autoDial: boolean;
+}
+
+/** What the outcome screen is opened with. */
+export interface DispositionArgs {
+  /** The lead the call was with; a placeholder with id 0 for a relayed call. */
+  lead: LeadModel;
+  /** The CRM call attempt id; 0 when there is none. */
+  callAttemptId: number;
+  /** The dialer-queue item that was called, if any. */
+  queueId: number | null;
+}
+
+export interface LeadDetailArgs {
+  lead: LeadModel;
+}
+
+/** The upload sheet opened without inputs picks the call itself. */
+export interface UploadRecordingSheetArgs {
+  callAttemptId?: number | null;
+  leadName?: string | null;
+  leadPhone?: string | null;
+}
+
+/** The root's one route table: each screen's route builder, handed to the screens that open them. */
+export interface AppRoutes {
+  gate(): Route;
+  login(): Route;
+  queue(): Route;
+  dialScreen(args: DialScreenArgs): Route;
+  dispositionScreen(args: DispositionArgs): Route;
+  leadDetailScreen(args: LeadDetailArgs): Route;
+  /** Opened with `nav.overlays.showSheet`. */
+  uploadRecordingSheet(args: UploadRecordingSheetArgs): SheetRoute;
+}
