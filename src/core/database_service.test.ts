@@ -114,6 +114,30 @@ describe('opening the database', () => {
   });
 });
 
+describe('the e-mail column upgrade on open', () => {
+  it.each([
+    {
+      name: 'a "leads" that already has the column opens',
+      leads:
+        'CREATE TABLE leads (id INTEGER PRIMARY KEY, first_name TEXT NOT NULL, last_name TEXT, company TEXT, phone TEXT NOT NULL, alternate_phone TEXT, email TEXT, status TEXT NOT NULL, lead_score INTEGER NOT NULL)',
+      failure: null,
+    },
+    {
+      name: 'a "leads" the column cannot be added to fails the open',
+      leads: 'CREATE VIEW leads AS SELECT 1 AS id',
+      failure: 'Database init error: Cannot add a column to a view',
+    },
+  ])('$name', async ({ leads, failure }) => {
+    await p.sqlite.open(DB_PATH, { version: 1, onCreate: (db) => db.execute(leads) });
+    p = restartPlatform(p);
+
+    const db = await store().database;
+    expect(db === null).toBe(failure !== null);
+    const initErrors = p.log.lines.filter((l) => l.startsWith('Database init error: '));
+    expect(initErrors).toEqual(failure ? [failure] : []);
+  });
+});
+
 describe('the saved session', () => {
   const user = { id: 3, name: 'Asha Agent' };
 

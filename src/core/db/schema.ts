@@ -57,11 +57,17 @@ export async function ensureSchema(db: SqliteDatabase): Promise<void> {
   await db.execute(CREATE_LEADS);
   try {
     await db.execute('ALTER TABLE leads ADD COLUMN email TEXT');
-  } catch {
-    // the column exists already: every file made by the create statement has it
+  } catch (error) {
+    // Every file made by the create statement has the column; any other failure fails the open.
+    if (!isDuplicateColumn(error)) throw error;
   }
   await db.execute(CREATE_APP_SESSION);
   await db.execute(CREATE_DIALER_QUEUE);
   await db.execute(CREATE_PENDING_DISPOSITIONS);
   await db.execute(CREATE_PENDING_CALL_LOGS);
+}
+
+/** SQLite's answer to adding a column that is there already, in either driver. */
+function isDuplicateColumn(error: unknown): boolean {
+  return error instanceof Error && /duplicate column name/i.test(error.message);
 }
