@@ -32,19 +32,21 @@ afterEach(() => {
 });
 
 describe('opening the database', () => {
-  it('creates version 2 with all five tables on first start', async () => {
+  it('creates version 3 with all seven tables on first start', async () => {
     const db = (await store().database)!;
     const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(
       expect.arrayContaining([
         'app_session',
+        'call_journal',
         'dialer_queue',
         'leads',
+        'outbox_set_aside',
         'pending_call_logs',
         'pending_dispositions',
       ]),
     );
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     expect(await store().database).toBe(db);
   });
 
@@ -108,8 +110,10 @@ describe('opening the database', () => {
       },
     ]);
     const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['dialer_queue', 'pending_call_logs']));
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect(tables.map((t) => t.name)).toEqual(
+      expect.arrayContaining(['dialer_queue', 'pending_call_logs', 'call_journal']),
+    );
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     expect((await store().getCachedLeads()).map((l) => l.id)).toEqual([7, 8]);
   });
 });
