@@ -18,6 +18,7 @@ import { requireAgent } from './auth';
 import { consolePage, mailPage } from './console_page';
 import { EventHub } from './events';
 import { FaultBook, isFaultKind } from './faults';
+import { idempotentReplies } from './idempotency';
 import { DEFAULT_AGENT_PASSWORD, type SeedKind, seedStore } from './seed';
 import { openStore, type Store } from './store';
 import { BadRequest, type Deps, fail, remoteIsLoopback, type SandboxApp, type SandboxEnv } from './wire';
@@ -110,7 +111,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
     '*',
     cors({
       origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null),
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Device-Id'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Device-Id', 'Idempotency-Key'],
       allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
       maxAge: 600,
     }),
@@ -124,6 +125,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   registerFaultAdmin(app, faults);
   registerPublicSession(app, deps);
   app.use('/api/v1/*', requireAgent(store, now));
+  app.use('/api/v1/*', idempotentReplies(store, now));
   registerSession(app, deps);
   registerLeads(app, deps);
   registerCalls(app, deps);

@@ -72,6 +72,9 @@ CREATE TABLE IF NOT EXISTS scripts (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, greeting TEXT NOT NULL, talking_points TEXT NOT NULL,
   objections_json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  agent_id INTEGER NOT NULL, idem_key TEXT NOT NULL, method TEXT NOT NULL, path TEXT NOT NULL, status INTEGER NOT NULL,
+  content_type TEXT, body TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (agent_id, idem_key));
 `;
 
 const TABLES = [
@@ -91,6 +94,7 @@ const TABLES = [
   'templates',
   'scripts',
   'settings',
+  'idempotency_keys',
 ] as const;
 
 export function openStore(dbPath: string): Store {

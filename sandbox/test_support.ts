@@ -12,9 +12,13 @@ export async function call(
   origin: string,
   method: string,
   path: string,
-  opts: { token?: string; body?: unknown; rawBody?: string } = {},
+  opts: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
-  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    ...opts.headers,
+  };
   if (opts.token) headers['Authorization'] = `Bearer ${opts.token}`;
   const response = await fetch(`${origin}${path}`, {
     method,

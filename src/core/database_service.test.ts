@@ -32,19 +32,21 @@ afterEach(() => {
 });
 
 describe('opening the database', () => {
-  it('creates version 2 with all five tables on first start', async () => {
+  it('creates version 3 with all seven tables on first start', async () => {
     const db = (await store().database)!;
     const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(
       expect.arrayContaining([
         'app_session',
+        'call_journal',
         'dialer_queue',
         'leads',
+        'outbox_set_aside',
         'pending_call_logs',
         'pending_dispositions',
       ]),
     );
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     expect(await store().database).toBe(db);
   });
 
@@ -108,9 +110,35 @@ describe('opening the database', () => {
       },
     ]);
     const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['dialer_queue', 'pending_call_logs']));
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect(tables.map((t) => t.name)).toEqual(
+      expect.arrayContaining(['dialer_queue', 'pending_call_logs', 'call_journal']),
+    );
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
     expect((await store().getCachedLeads()).map((l) => l.id)).toEqual([7, 8]);
+  });
+});
+
+describe('the e-mail column upgrade on open', () => {
+  it.each([
+    {
+      name: 'a "leads" that already has the column opens',
+      leads:
+        'CREATE TABLE leads (id INTEGER PRIMARY KEY, first_name TEXT NOT NULL, last_name TEXT, company TEXT, phone TEXT NOT NULL, alternate_phone TEXT, email TEXT, status TEXT NOT NULL, lead_score INTEGER NOT NULL)',
+      failure: null,
+    },
+    {
+      name: 'a "leads" the column cannot be added to fails the open',
+      leads: 'CREATE VIEW leads AS SELECT 1 AS id',
+      failure: 'Database init error: Cannot add a column to a view',
+    },
+  ])('$name', async ({ leads, failure }) => {
+    await p.sqlite.open(DB_PATH, { version: 1, onCreate: (db) => db.execute(leads) });
+    p = restartPlatform(p);
+
+    const db = await store().database;
+    expect(db === null).toBe(failure !== null);
+    const initErrors = p.log.lines.filter((l) => l.startsWith('Database init error: '));
+    expect(initErrors).toEqual(failure ? [failure] : []);
   });
 });
 

@@ -1,17 +1,19 @@
 import { registerReset } from '../platform/index';
-import { OutboxStore } from './db/outbox_store';
+import { CallJournalStore } from './db/call_journal_store';
 
 export { filterLeads } from './db/cache_store';
-export type { DispositionInput } from './db/outbox_store';
+export { CALL_JOURNAL_CALLS, type CallJournalRow, callKeyOfAttempt } from './db/call_journal_store';
+export type { DispositionInput, OutboxKind } from './db/outbox_store';
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db/schema';
 export type { SavedSession } from './db/session_store';
 
 /**
  * The one gateway to the local database: the session, the offline caches and the outbox. Every
  * operation keeps working on a memory copy while the database cannot be opened, and none of them
- * fails towards its caller. The sections live in core/db/, each extending the one before.
+ * fails towards its caller. The sections live in core/db/, each extending the one before:
+ * the handle and schema, the caches, the session, the outbox, the call journal.
  */
-export class DatabaseService extends OutboxStore {
+export class DatabaseService extends CallJournalStore {
   private static _instance: DatabaseService | null = null;
 
   static get instance(): DatabaseService {

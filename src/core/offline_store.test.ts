@@ -136,6 +136,9 @@ describe('outbox', () => {
       followup_title: null,
       queue_id: 42,
       created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+      idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+      flush_attempts: 0,
+      last_error: null,
     });
     const [batch] = await store().getPendingCallLogs();
     expect(
@@ -161,5 +164,43 @@ describe('outbox', () => {
     expect(await store().enqueuePendingDisposition({ callAttemptId: 1, disposition: 'x' })).toBe(1);
     expect(await store().enqueuePendingCallLogs([makeCallLog()])).toBe(2);
     expect(await store().getPendingOutboxCount()).toBe(2);
+  });
+});
+
+describe('set-aside outbox entries', () => {
+  it('moves an entry out of the outbox whole, keeps it across a restart, and discards it on request', async () => {
+    const kept = await store().enqueuePendingDisposition({ callAttemptId: 3, disposition: 'interested' });
+    await store().enqueuePendingCallLogs([makeCallLog()]);
+    const [entry] = await store().getPendingCallLogs();
+    await store().setAsidePendingEntry('call_logs', entry, 'payload is not a list');
+    expect(await store().getPendingOutboxCount()).toBe(1);
+    expect((await store().getPendingDispositions()).map((d) => d.local_id)).toEqual([kept]);
+
+    p = restartPlatform(p);
+    const [aside] = await store().getSetAsideEntries();
+    expect(aside).toEqual({
+      id: expect.any(Number),
+      source_table: 'pending_call_logs',
+      source_local_id: entry.local_id,
+      row_json: JSON.stringify(entry),
+      reason: 'payload is not a list',
+      set_aside_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    await store().discardSetAsideEntry(Number(aside.id) + 1);
+    expect(await store().getSetAsideEntries()).toHaveLength(1);
+    await store().discardSetAsideEntry(Number(aside.id));
+    expect(await store().getSetAsideEntries()).toEqual([]);
+  });
+
+  it('does the same in memory while the database is away', async () => {
+    await p.fileSystem.writeBytes('/databases', new Uint8Array([1]));
+    await store().enqueuePendingDisposition({ callAttemptId: 3, disposition: '' });
+    const [entry] = await store().getPendingDispositions();
+    await store().setAsidePendingEntry('disposition', entry, 'no outcome key');
+    expect(await store().getPendingOutboxCount()).toBe(0);
+    const [aside] = await store().getSetAsideEntries();
+    expect(aside).toMatchObject({ source_table: 'pending_dispositions', reason: 'no outcome key' });
+    await store().discardSetAsideEntry(Number(aside.id));
+    expect(await store().getSetAsideEntries()).toEqual([]);
   });
 });

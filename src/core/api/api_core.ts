@@ -33,6 +33,9 @@ export const CONTENT_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
 };
 
+/** Names one effect on the CRM: a request repeated with the same key gets the first reply again. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
 /** Header values must be Latin-1 without control characters, or the request fails before it leaves. */
 function headerSafe(value: string): string {
   let safe = '';

@@ -1,9 +1,10 @@
 import { parseIsoDateTime } from '../../models/iso_date_time';
 import { isJsonMap, textOf } from '../../models/json_value';
+import { randomKey } from '../../platform/key_store/random_key';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService, type DispositionInput } from '../database_service';
 import type { JsonMap } from '../detached';
-import { ApiError, isInteger } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, isInteger } from './api_core';
 import { SessionApi } from './session_api';
 
 const INITIATE_PATH = '/api/v1/calls/initiate';
@@ -57,6 +58,14 @@ export class CallsApi extends SessionApi {
    * holds the reason) or answers otherwise. Throws `TransportError` without a reply.
    */
   async initiateCall(input: InitiateCallInput): Promise<number | null> {
+    return (await this._initiateCall(input)).callAttemptId;
+  }
+
+  /** `initiateCall` with the reply's status, and the headers the outbox flush sends. */
+  protected async _initiateCall(
+    input: InitiateCallInput,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; callAttemptId: number | null }> {
     this.lastMessage = null;
     const body: JsonMap = {
       lead_id: input.leadId,
@@ -66,13 +75,14 @@ export class CallsApi extends SessionApi {
     };
     if (input.phoneNumber !== undefined && input.phoneNumber !== null)
       body['phone_number'] = input.phoneNumber;
-    const response = await this._send('POST', INITIATE_PATH, { body });
-    if (response.status === 200) {
+    const response = await this._send('POST', INITIATE_PATH, { body, headers });
+    const { status } = response;
+    if (status === 200) {
       const data = this._dataOf(this._decodeObject(response, INITIATE_PATH));
       const id = data?.['call_attempt_id'];
-      if (id === undefined || id === null) return null;
+      if (id === undefined || id === null) return { status, callAttemptId: null };
       if (!isInteger(id)) throw new ApiError(200, INITIATE_PATH, 'call_attempt_id is not an integer');
-      return id;
+      return { status, callAttemptId: id };
     }
     if (response.status === 403 || response.status === 422) {
       let message: string | null = null;
@@ -83,7 +93,7 @@ export class CallsApi extends SessionApi {
       }
       this.lastMessage = message ?? CALL_BLOCKED_MESSAGE;
     }
-    return null;
+    return { status, callAttemptId: null };
   }
 
   /** False without a session or on any failure. */
@@ -162,11 +172,14 @@ export class CallsApi extends SessionApi {
       queue_id: input.queueId,
       lead_status: input.leadStatus,
     });
+    // The same key goes with the outbox entry: a post whose reply was lost is not booked twice.
+    const idempotencyKey = randomKey();
     if (this._hasToken && input.callAttemptId > 0) {
       try {
         const response = await this._send('POST', callPath(input.callAttemptId, 'disposition'), {
           body,
           timeoutMs: DISPOSITION_TIMEOUT_MS,
+          headers: { ...this._headers, [IDEMPOTENCY_HEADER]: idempotencyKey },
         });
         if (response.status === 200) {
           this.isOfflineMode = false;
@@ -181,7 +194,7 @@ export class CallsApi extends SessionApi {
       }
     }
     // Stored before the agent is told it is queued; the flush sends it later.
-    await DatabaseService.instance.enqueuePendingDisposition(input);
+    await DatabaseService.instance.enqueuePendingDisposition(input, idempotencyKey);
     if (input.queueId !== undefined && input.queueId !== null) {
       await DatabaseService.instance.removeCachedQueueItem(input.queueId);
     }

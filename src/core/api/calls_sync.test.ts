@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCallLog, makeQueueItem } from '../../../test/factories';
-import { type ScriptedServer, withScriptedCrm } from '../../../test/scripted_server';
+import { type RecordedRequest, type ScriptedServer, withScriptedCrm } from '../../../test/scripted_server';
 import type { NodePlatform } from '../../platform/node';
+import type { Row } from '../../platform/sqlite/sqlite';
 import { ApiService } from '../api_service';
 import { DatabaseService } from '../database_service';
 import { TransportError } from './api_core';
@@ -280,17 +281,33 @@ describe('flushOfflineOutbox', () => {
     expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
   });
 
-  it('keeps and logs a call-log row that no longer parses, and sends the ones after it', async () => {
-    const db = (await store().database)!;
-    await db.insert('pending_call_logs', { payload_json: '{broken', created_at: 'x' });
-    await queueLogs(1);
-    server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
-    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 1 });
-    expect((await store().getPendingCallLogs())[0].payload_json).toBe('{broken');
-    expect(p.log.lines.some((l) => l.startsWith('flushOfflineOutbox call-log entry 1 unreadable: '))).toBe(
-      true,
-    );
-  });
+  it.each<{ kind: string; table: string; row: Row }>([
+    { kind: 'call-log batch', table: 'pending_call_logs', row: { payload_json: '{broken', created_at: 'x' } },
+    { kind: 'call-log batch', table: 'pending_call_logs', row: { payload_json: '{"a":1}', created_at: 'x' } },
+    {
+      kind: 'disposition',
+      table: 'pending_dispositions',
+      row: { call_attempt_id: 5, disposition: '', notes: 'kept', created_at: 'x' },
+    },
+  ])(
+    'sets aside a $kind row that cannot be read, whole, and sends the ones after it',
+    async ({ table, row }) => {
+      const db = (await store().database)!;
+      const localId = await db.insert(table, row);
+      await queueLogs(1);
+      server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+      const [aside] = await store().getSetAsideEntries();
+      expect(aside).toMatchObject({ source_table: table, source_local_id: localId });
+      expect(JSON.parse(String(aside.row_json))).toMatchObject({ ...row, local_id: localId });
+      expect(server.requestsTo('POST /api/v1/calls/5/disposition')).toEqual([]);
+      expect(p.log.lines.filter((l) => l.includes(`entry ${localId} set aside: `))).toHaveLength(1);
+
+      // the next flush neither sends nor logs it again
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 0 });
+      expect(p.log.lines.filter((l) => l.includes('set aside: '))).toHaveLength(1);
+    },
+  );
 
   it('creates the missing call attempt and posts the outcome to it', async () => {
     await store().enqueuePendingDisposition({
@@ -389,5 +406,149 @@ describe('fetchOfflinePackage', () => {
     expect(await api().fetchOfflinePackage()).toBe(false);
     expect(api().isOfflineMode).toBe(offline);
     expect((await store().getCachedQueueItems()).map((i) => i['id'])).toEqual([3]);
+  });
+});
+
+describe('flushOfflineOutbox and the session', () => {
+  const queueLogs = async (n: number) => {
+    for (let i = 1; i <= n; i++) await store().enqueuePendingCallLogs([makeCallLog({ phoneNumber: `${i}` })]);
+  };
+  const unauthorized = { status: 401, body: { status: 'error', message: 'Unauthenticated.' } };
+
+  it.each([
+    {
+      name: 'a call-log batch',
+      setup: async () => {
+        await queueLogs(3);
+        await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+        server.next('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+        server.on('POST /api/v1/sync/call-logs', unauthorized);
+        server.on('POST /api/v1/calls/5/disposition', { status: 200, body: {} });
+      },
+      result: { synced: 1, remaining: 3 },
+      sent: ['POST /api/v1/sync/call-logs', 'POST /api/v1/sync/call-logs'],
+    },
+    {
+      name: 'an outcome',
+      setup: async () => {
+        await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+        await store().enqueuePendingDisposition({ callAttemptId: 6, disposition: 'y' });
+        server.on('POST /api/v1/calls/5/disposition', unauthorized);
+        server.on('POST /api/v1/calls/6/disposition', { status: 200, body: {} });
+      },
+      result: { synced: 0, remaining: 2 },
+      sent: ['POST /api/v1/calls/5/disposition'],
+    },
+    {
+      name: 'the call attempt the flush creates',
+      setup: async () => {
+        await store().enqueuePendingDisposition({ callAttemptId: 0, disposition: 'x', leadId: 7 });
+        await store().enqueuePendingDisposition({ callAttemptId: 6, disposition: 'y' });
+        server.on('POST /api/v1/calls/initiate', unauthorized);
+        server.on('POST /api/v1/calls/6/disposition', { status: 200, body: {} });
+      },
+      result: { synced: 0, remaining: 2 },
+      sent: ['POST /api/v1/calls/initiate'],
+    },
+  ])(
+    'ends the flush at a 401 on $name and keeps that entry and all later ones',
+    async ({ setup, result, sent }) => {
+      await setup();
+      expect(await api().flushOfflineOutbox()).toEqual(result);
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(sent);
+      const refused = [
+        ...(await store().getPendingCallLogs()),
+        ...(await store().getPendingDispositions()),
+      ].find((e) => e['flush_attempts'] === 1);
+      expect(refused?.['last_error']).toBe('Signed out (HTTP 401)');
+    },
+  );
+
+  it('keeps every later entry when the agent signs out after the first post', async () => {
+    await queueLogs(3);
+    await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+    // The CRM answers 401 to a request without the session, as a real one does.
+    const bySession = (request: RecordedRequest) => {
+      if (request.headers['authorization'] !== `Bearer ${TOKEN}`) return unauthorized;
+      api().token = null; // the sign-out lands while this reply is on its way
+      return { status: 200, body: {} };
+    };
+    server.on('POST /api/v1/sync/call-logs', bySession);
+    server.on('POST /api/v1/calls/5/disposition', bySession);
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 3 });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('flushOfflineOutbox idempotency keys', () => {
+  const keyOf = (request: RecordedRequest) => request.headers['idempotency-key'];
+
+  it("sends each entry's own stored key, and the same key again on the next try", async () => {
+    await store().enqueuePendingCallLogs([makeCallLog()]);
+    await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+    const [batch] = await store().getPendingCallLogs();
+    const [outcome] = await store().getPendingDispositions();
+    expect(batch['idempotency_key']).not.toBe(outcome['idempotency_key']);
+    server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+    server.next('POST /api/v1/calls/5/disposition', { status: 503, body: {} });
+    server.on('POST /api/v1/calls/5/disposition', { status: 200, body: {} });
+    await api().flushOfflineOutbox();
+    await api().flushOfflineOutbox();
+    expect(server.requests.map(keyOf)).toEqual([
+      batch['idempotency_key'],
+      outcome['idempotency_key'],
+      outcome['idempotency_key'],
+    ]);
+  });
+
+  it('names the call attempt it creates with a key derived from the entry, the same on a repeat', async () => {
+    await store().enqueuePendingDisposition({ callAttemptId: 0, disposition: 'x', leadId: 7 });
+    const [entry] = await store().getPendingDispositions();
+    server.next('POST /api/v1/calls/initiate', { drop: true });
+    server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: 61 }));
+    server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+    await api().flushOfflineOutbox();
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    const starts = server.requestsTo('POST /api/v1/calls/initiate').map(keyOf);
+    expect(starts).toEqual([`${entry['idempotency_key']}-attempt`, `${entry['idempotency_key']}-attempt`]);
+    expect(keyOf(server.requestsTo('POST /api/v1/calls/61/disposition')[0])).toBe(entry['idempotency_key']);
+  });
+
+  it('queues an outcome whose post got no reply under the key that post carried', async () => {
+    server.on('POST /api/v1/calls/9/disposition', { drop: true });
+    await api().submitDisposition({ callAttemptId: 9, disposition: 'x' });
+    const [entry] = await store().getPendingDispositions();
+    expect(entry['idempotency_key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(server.requests[0])).toBe(entry['idempotency_key']);
+  });
+
+  it('gives an entry stored without a key one, kept before it is sent', async () => {
+    const db = (await store().database)!;
+    await db.insert('pending_call_logs', { payload_json: '[]', created_at: 'x', idempotency_key: null });
+    server.on('POST /api/v1/sync/call-logs', { status: 503, body: {} });
+    await api().flushOfflineOutbox();
+    await api().flushOfflineOutbox();
+    const [entry] = await store().getPendingCallLogs();
+    expect(entry['idempotency_key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(server.requests.map(keyOf)).toEqual([entry['idempotency_key'], entry['idempotency_key']]);
+  });
+});
+
+describe('flushOfflineOutbox bookkeeping', () => {
+  it('counts the flushes that tried an entry and keeps the last reason it stayed', async () => {
+    await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+    server.next('POST /api/v1/calls/5/disposition', { status: 503, body: {} }, { drop: true });
+    const seen = [];
+    for (let i = 0; i < 2; i++) {
+      await api().flushOfflineOutbox();
+      const [entry] = await store().getPendingDispositions();
+      seen.push([entry['flush_attempts'], entry['last_error']]);
+    }
+    expect(seen).toEqual([
+      [1, 'HTTP 503'],
+      [2, 'No reply'],
+    ]);
+    server.on('POST /api/v1/calls/5/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
   });
 });

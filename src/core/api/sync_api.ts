@@ -1,11 +1,13 @@
 import type { CallLogModel } from '../../models/call_log_model';
 import { isJsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
+import { randomKey } from '../../platform/key_store/random_key';
 import { TelephonyService } from '../../services/telephony_service';
+import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
 import type { JsonMap } from '../detached';
-import { ApiError, isInteger } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, isInteger } from './api_core';
 import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody } from './calls_api';
 
 const CALL_LOGS_PATH = '/api/v1/sync/call-logs';
@@ -13,6 +15,9 @@ const OFFLINE_PACKAGE_PATH = '/api/v1/sync/offline-package';
 const CALL_LOGS_TIMEOUT_MS = 8_000;
 const OFFLINE_PACKAGE_TIMEOUT_MS = 10_000;
 export const OFFLINE_SYNC_CARRIER = 'Mobile SIM (Offline Sync)';
+const NO_REPLY = 'No reply';
+const SIGNED_OUT = 'Signed out (HTTP 401)';
+const NO_OUTCOME_KEY = 'no outcome key';
 
 export interface FlushResult {
   /** Outbox entries the server accepted during this flush. */
@@ -21,10 +26,16 @@ export interface FlushResult {
   remaining: number;
 }
 
-/** 'dropped': refused by the server and removed; 'skipped': kept for later; 'stop': the pass ends. */
-type EntryOutcome = 'sent' | 'dropped' | 'skipped' | 'stop';
+/**
+ * 'dropped': refused by the server and removed; 'skipped': kept for later; 'stop': this pass ends;
+ * 'signed_out': the session is gone (401 or no token), so the whole flush ends and keeps the rest.
+ */
+type EntryOutcome = 'sent' | 'dropped' | 'skipped' | 'stop' | 'signed_out';
 
-const isRefusal = (status: number) => status >= 400 && status <= 499;
+const isRefusal = (status: number) => status >= 400 && status <= 499 && status !== 401;
+
+/** The key of the call attempt a flush creates for an outcome: derived, so a repeat names the same one. */
+export const attemptKeyOf = (entryKey: string) => `${entryKey}-attempt`;
 
 /** Bulk traffic: the phone's call log, the offline outbox, and the offline package. */
 export class SyncApi extends CallsApi {
@@ -55,10 +66,12 @@ export class SyncApi extends CallsApi {
   }
 
   /**
-   * Sends what the outbox holds, oldest first: call-log batches, then outcomes. A pass ends at the
-   * first entry the server neither took nor refused; that entry and later ones stay. Without a
-   * session nothing is sent. A flush asked for while one runs joins it, so no entry is posted
-   * twice at once by this phone. Never throws.
+   * Sends what the outbox holds, oldest first: call-log batches, then outcomes, each with its
+   * entry's idempotency key. A pass ends at the first entry the server neither took nor refused;
+   * that entry and later ones stay. A 401, or the session going during the flush, ends the whole
+   * flush and keeps the rest. Entries that cannot be read are set aside. Without a session
+   * nothing is sent. A flush asked for while one runs joins it, so no entry is posted twice at
+   * once by this phone. Never throws.
    */
   flushOfflineOutbox(): Promise<FlushResult> {
     if (this._runningFlush) return this._runningFlush;
@@ -73,55 +86,56 @@ export class SyncApi extends CallsApi {
     const store = DatabaseService.instance;
     if (!this._hasToken) return { synced: 0, remaining: await store.getPendingOutboxCount() };
     let synced = 0;
+    let signedOut = false;
 
     for (const entry of await store.getPendingCallLogs()) {
       const outcome = await this._flushCallLogs(entry);
-      if (outcome === 'stop') break;
+      if (outcome === 'signed_out') signedOut = true;
+      if (outcome === 'stop' || outcome === 'signed_out') break;
       if (outcome === 'sent') synced++;
     }
 
-    for (const entry of await store.getPendingDispositions()) {
-      const outcome = await this._flushDisposition(entry);
-      if (outcome === 'stop') break;
-      if (outcome === 'sent') synced++;
+    if (!signedOut) {
+      for (const entry of await store.getPendingDispositions()) {
+        const outcome = await this._flushDisposition(entry);
+        if (outcome === 'stop' || outcome === 'signed_out') break;
+        if (outcome === 'sent') synced++;
+      }
     }
 
     return { synced, remaining: await store.getPendingOutboxCount() };
   }
 
   private async _flushCallLogs(entry: JsonMap): Promise<EntryOutcome> {
+    const store = DatabaseService.instance;
     const localId = entry['local_id'];
-    const payload = entry['payload_json'];
-    if (!isInteger(localId) || typeof payload !== 'string') {
-      logError('flushOfflineOutbox call-log entry kept: ', 'no local id or payload');
+    if (!isInteger(localId)) {
+      logError('flushOfflineOutbox call-log entry kept: ', 'no local id');
       return 'skipped';
     }
-    let entries: unknown;
-    try {
-      entries = JSON.parse(payload);
-      if (!Array.isArray(entries)) throw new Error('payload is not a list');
-    } catch (error) {
-      // Kept for a person to look at: sending it would only get it refused and dropped.
-      logError(`flushOfflineOutbox call-log entry ${localId} unreadable: `, error);
+    const entries = callLogsOf(entry['payload_json']);
+    if (typeof entries === 'string') {
+      // Sending it would only get it refused and dropped: set aside for the agent to look at.
+      logError(`flushOfflineOutbox call-log entry ${localId} set aside: `, entries);
+      await store.setAsidePendingEntry('call_logs', entry, entries);
       return 'skipped';
     }
+    if (!this._hasToken) return 'signed_out';
+    const key = await this._keyOf('call_logs', localId, entry);
+    await store.noteFlushAttempt('call_logs', localId);
+    let status: number;
     try {
       const response = await this._send('POST', CALL_LOGS_PATH, {
         body: { entries },
         timeoutMs: CALL_LOGS_TIMEOUT_MS,
+        headers: { ...this._headers, [IDEMPOTENCY_HEADER]: key },
       });
-      if (response.status === 200) {
-        await DatabaseService.instance.removePendingCallLogs(localId);
-        return 'sent';
-      }
-      if (isRefusal(response.status)) {
-        await DatabaseService.instance.removePendingCallLogs(localId);
-        return 'dropped';
-      }
-      return 'stop';
+      status = response.status;
     } catch {
+      await store.recordFlushError('call_logs', localId, NO_REPLY);
       return 'stop';
     }
+    return this._judge('call_logs', localId, status);
   }
 
   private async _flushDisposition(entry: JsonMap): Promise<EntryOutcome> {
@@ -131,28 +145,53 @@ export class SyncApi extends CallsApi {
       logError('flushOfflineOutbox disposition entry kept: ', 'no local id');
       return 'skipped';
     }
+    const disposition = entry['disposition'];
+    if (typeof disposition !== 'string' || disposition === '') {
+      // Without its outcome key the CRM would take the post as a notes edit: the outcome would be lost.
+      logError(`flushOfflineOutbox disposition entry ${localId} set aside: `, NO_OUTCOME_KEY);
+      await store.setAsidePendingEntry('disposition', entry, NO_OUTCOME_KEY);
+      return 'skipped';
+    }
+    if (!this._hasToken) return 'signed_out';
+    const key = await this._keyOf('disposition', localId, entry);
+    await store.noteFlushAttempt('disposition', localId);
     let attemptId = isInteger(entry['call_attempt_id']) ? entry['call_attempt_id'] : 0;
     if (attemptId < 1) {
-      let created: number | null;
+      let created: { status: number; callAttemptId: number | null };
       try {
-        created = await this.initiateCall({
-          carrierName: OFFLINE_SYNC_CARRIER,
-          leadId: isInteger(entry['lead_id']) ? entry['lead_id'] : 0,
-          phoneNumber: textOf(entry['phone_number']),
-          simSlot: 1,
-        });
+        created = await this._initiateCall(
+          {
+            carrierName: OFFLINE_SYNC_CARRIER,
+            leadId: isInteger(entry['lead_id']) ? entry['lead_id'] : 0,
+            phoneNumber: textOf(entry['phone_number']),
+            simSlot: 1,
+          },
+          { ...this._headers, [IDEMPOTENCY_HEADER]: attemptKeyOf(key) },
+        );
       } catch {
+        await store.recordFlushError('disposition', localId, NO_REPLY);
         return 'stop';
       }
-      attemptId = created ?? 0;
+      if (created.status === 401) {
+        await store.recordFlushError('disposition', localId, SIGNED_OUT);
+        return 'signed_out';
+      }
+      attemptId = created.callAttemptId ?? 0;
       // Kept with the entry, so a flush after a failed post reuses this attempt.
       if (attemptId > 0) await store.updatePendingDispositionAttemptId(localId, attemptId);
+      else
+        await store.recordFlushError(
+          'disposition',
+          localId,
+          `Call attempt not created (HTTP ${created.status})`,
+        );
     }
     if (attemptId <= 0) return 'skipped';
+    let status: number;
     try {
       const response = await this._send('POST', `/api/v1/calls/${attemptId}/disposition`, {
         body: dispositionBody({
-          disposition: entry['disposition'],
+          disposition,
           notes: entry['notes'],
           followup_datetime: entry['followup_datetime'],
           followup_title: entry['followup_title'],
@@ -160,19 +199,44 @@ export class SyncApi extends CallsApi {
           lead_status: entry['lead_status'],
         }),
         timeoutMs: DISPOSITION_TIMEOUT_MS,
+        headers: { ...this._headers, [IDEMPOTENCY_HEADER]: key },
       });
-      if (response.status === 200) {
-        await store.removePendingDisposition(localId);
-        return 'sent';
-      }
-      if (isRefusal(response.status)) {
-        await store.removePendingDisposition(localId);
-        return 'dropped';
-      }
-      return 'stop';
+      status = response.status;
     } catch {
+      await store.recordFlushError('disposition', localId, NO_REPLY);
       return 'stop';
     }
+    return this._judge('disposition', localId, status);
+  }
+
+  /** 200 delivers, 401 ends the flush, other 4xx refuse and drop, anything else keeps the entry. */
+  private async _judge(kind: OutboxKind, localId: number, status: number): Promise<EntryOutcome> {
+    const store = DatabaseService.instance;
+    const remove = () =>
+      kind === 'disposition' ? store.removePendingDisposition(localId) : store.removePendingCallLogs(localId);
+    if (status === 200) {
+      await remove();
+      return 'sent';
+    }
+    if (status === 401) {
+      await store.recordFlushError(kind, localId, SIGNED_OUT);
+      return 'signed_out';
+    }
+    if (isRefusal(status)) {
+      await remove();
+      return 'dropped';
+    }
+    await store.recordFlushError(kind, localId, `HTTP ${status}`);
+    return 'stop';
+  }
+
+  /** The entry's key; one written without a key gets one, stored before anything is sent. */
+  private async _keyOf(kind: OutboxKind, localId: number, entry: JsonMap): Promise<string> {
+    const stored = entry['idempotency_key'];
+    if (typeof stored === 'string' && stored !== '') return stored;
+    const key = randomKey();
+    await DatabaseService.instance.setPendingIdempotencyKey(kind, localId, key);
+    return key;
   }
 
   /**
@@ -212,5 +276,16 @@ export class SyncApi extends CallsApi {
       this.isOfflineMode = true;
       return false;
     }
+  }
+}
+
+/** The entries of a stored batch, or the reason it cannot be read. */
+function callLogsOf(payload: unknown): unknown[] | string {
+  if (typeof payload !== 'string') return 'no payload';
+  try {
+    const entries: unknown = JSON.parse(payload);
+    return Array.isArray(entries) ? entries : 'payload is not a list';
+  } catch {
+    return 'payload is not JSON';
   }
 }

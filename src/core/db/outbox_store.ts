@@ -1,6 +1,7 @@
 import type { CallLogModel } from '../../models/call_log_model';
 import { localIsoString } from '../../models/iso_date_time';
 import type { JsonMap } from '../../models/json_value';
+import { randomKey } from '../../platform/key_store/random_key';
 import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
 import { SessionStore } from './session_store';
@@ -18,14 +19,33 @@ export interface DispositionInput {
   queueId?: number | null;
 }
 
+/** The two kinds of outbox entry. */
+export type OutboxKind = 'disposition' | 'call_logs';
+
+const TABLE_OF: Record<OutboxKind, 'pending_dispositions' | 'pending_call_logs'> = {
+  disposition: 'pending_dispositions',
+  call_logs: 'pending_call_logs',
+};
+
+/** The outbox columns every entry has besides its own, for a new entry. */
+function deliveryColumns(idempotencyKey: string | undefined): Row {
+  return { idempotency_key: idempotencyKey ?? randomKey(), flush_attempts: 0, last_error: null };
+}
+
 /** The offline outbox: call outcomes and call-log batches the server has not yet taken. */
 export class OutboxStore extends SessionStore {
   memoryPendingDispositions: JsonMap[] = [];
   memoryPendingCallLogs: JsonMap[] = [];
+  /** Unreadable entries set aside while the database could not be written. */
+  memorySetAside: JsonMap[] = [];
   nextMemoryLocalId = 1;
 
-  /** Keeps one call outcome for a later flush; answers its local id (in memory when the database fails). */
-  async enqueuePendingDisposition(input: DispositionInput): Promise<number> {
+  /**
+   * Keeps one call outcome for a later flush; answers its local id (in memory when the database
+   * fails). The entry keeps the given idempotency key (the one an unanswered post already used),
+   * or a new random one.
+   */
+  async enqueuePendingDisposition(input: DispositionInput, idempotencyKey?: string): Promise<number> {
     const row: Row = {
       call_attempt_id: input.callAttemptId,
       lead_id: input.leadId ?? null,
@@ -37,6 +57,7 @@ export class OutboxStore extends SessionStore {
       followup_title: input.followupTitle ?? null,
       queue_id: input.queueId ?? null,
       created_at: localIsoString(),
+      ...deliveryColumns(idempotencyKey),
     };
     return this._enqueue(
       'pending_dispositions',
@@ -89,6 +110,7 @@ export class OutboxStore extends SessionStore {
     const row: Row = {
       payload_json: JSON.stringify(logs.map((log) => log.toJson())),
       created_at: localIsoString(),
+      ...deliveryColumns(undefined),
     };
     return this._enqueue('pending_call_logs', row, this.memoryPendingCallLogs, 'enqueuePendingCallLogs');
   }
@@ -110,6 +132,109 @@ export class OutboxStore extends SessionStore {
     const dispositions = await this.getPendingDispositions();
     const callLogs = await this.getPendingCallLogs();
     return dispositions.length + callLogs.length;
+  }
+
+  /** Counts one more flush that tried the entry; written before it is sent, so a stopped flush counts. */
+  async noteFlushAttempt(kind: OutboxKind, localId: number): Promise<void> {
+    for (const entry of this._memoryOf(kind)) {
+      if (entry['local_id'] === localId)
+        entry['flush_attempts'] =
+          (typeof entry['flush_attempts'] === 'number' ? entry['flush_attempts'] : 0) + 1;
+    }
+    await this._quietly((db) =>
+      db.execute(`UPDATE ${TABLE_OF[kind]} SET flush_attempts = flush_attempts + 1 WHERE local_id = ?`, [
+        localId,
+      ]),
+    );
+  }
+
+  /** Keeps why the last flush did not deliver the entry (a short text, never a reply body). */
+  async recordFlushError(kind: OutboxKind, localId: number, error: string): Promise<void> {
+    await this._updateEntry(kind, localId, { last_error: error });
+  }
+
+  /** Gives an entry without a key (written by hand or by an old build) one, before it is sent. */
+  async setPendingIdempotencyKey(kind: OutboxKind, localId: number, key: string): Promise<void> {
+    await this._updateEntry(kind, localId, { idempotency_key: key });
+  }
+
+  /**
+   * Moves an entry that can no longer be read out of the outbox into the set-aside table, whole
+   * and in one transaction, so it neither blocks the pending count nor is ever dropped unseen.
+   */
+  async setAsidePendingEntry(kind: OutboxKind, entry: JsonMap, reason: string): Promise<void> {
+    const localId = entry['local_id'];
+    const row: Row = {
+      source_table: TABLE_OF[kind],
+      source_local_id: typeof localId === 'number' ? localId : null,
+      row_json: JSON.stringify(entry),
+      reason,
+      set_aside_at: localIsoString(),
+    };
+    const db = await this.database;
+    if (!db) {
+      // The flush read this entry from memory, as it does while the database cannot be opened.
+      const memory = this._memoryOf(kind);
+      const at = memory.findIndex((e) => e['local_id'] === localId);
+      if (at < 0) return;
+      memory.splice(at, 1);
+      this.memorySetAside.push({ ...row, id: this.nextMemoryLocalId++ });
+      return;
+    }
+    try {
+      await db.batch((batch) => {
+        batch.insert('outbox_set_aside', row);
+        batch.delete(TABLE_OF[kind], { where: 'local_id = ?', whereArgs: [row.source_local_id] });
+      });
+    } catch (error) {
+      // Left where it is: the next flush tries to move it again.
+      logError('setAsidePendingEntry error: ', error);
+    }
+  }
+
+  /**
+   * The set-aside entries, oldest first: "id", "source_table", "source_local_id", "row_json"
+   * (the entry as it stood), "reason", "set_aside_at". Like the outbox, the memory copy serves
+   * only while the database cannot be opened.
+   */
+  async getSetAsideEntries(): Promise<JsonMap[]> {
+    const memory = () => this.memorySetAside.map((entry) => ({ ...entry }));
+    const db = await this.database;
+    if (!db) return memory();
+    try {
+      const rows = await db.query('outbox_set_aside', { orderBy: 'id ASC' });
+      return rows.map((row) => ({ ...row }));
+    } catch (error) {
+      logError('getSetAsideEntries error: ', error);
+      return memory();
+    }
+  }
+
+  /** Discards one set-aside entry for good; only the agent asks for this. */
+  async discardSetAsideEntry(id: number): Promise<void> {
+    const db = await this.database;
+    if (!db) {
+      this.memorySetAside = this.memorySetAside.filter((e) => e['id'] !== id);
+      return;
+    }
+    try {
+      await db.delete('outbox_set_aside', { where: 'id = ?', whereArgs: [id] });
+    } catch (error) {
+      logError('discardSetAsideEntry error: ', error);
+    }
+  }
+
+  private _memoryOf(kind: OutboxKind): JsonMap[] {
+    return kind === 'disposition' ? this.memoryPendingDispositions : this.memoryPendingCallLogs;
+  }
+
+  private async _updateEntry(kind: OutboxKind, localId: number, values: Row): Promise<void> {
+    for (const entry of this._memoryOf(kind)) {
+      if (entry['local_id'] === localId) Object.assign(entry, values);
+    }
+    await this._quietly((db) =>
+      db.update(TABLE_OF[kind], values, { where: 'local_id = ?', whereArgs: [localId] }),
+    );
   }
 
   private async _enqueue(table: string, row: Row, memory: JsonMap[], label: string): Promise<number> {

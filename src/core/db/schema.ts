@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 
 export const DATABASE_FILE_NAME = 'orlev_companion.db';
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 
 const CREATE_LEADS = `CREATE TABLE IF NOT EXISTS leads (
   id INTEGER PRIMARY KEY,
@@ -52,16 +52,67 @@ const CREATE_PENDING_CALL_LOGS = `CREATE TABLE IF NOT EXISTS pending_call_logs (
   created_at TEXT NOT NULL
 )`;
 
-/** Every statement tolerates what exists, so this runs at create, upgrade and each open alike. */
+/**
+ * The version 2 tables. Every statement tolerates what exists, so this runs at create, upgrade
+ * and each open alike; what version 3 adds comes from `upgradeToVersion3`.
+ */
 export async function ensureSchema(db: SqliteDatabase): Promise<void> {
   await db.execute(CREATE_LEADS);
   try {
     await db.execute('ALTER TABLE leads ADD COLUMN email TEXT');
-  } catch {
-    // the column exists already: every file made by the create statement has it
+  } catch (error) {
+    // Every file made by the create statement has the column; any other failure fails the open.
+    if (!isDuplicateColumn(error)) throw error;
   }
   await db.execute(CREATE_APP_SESSION);
   await db.execute(CREATE_DIALER_QUEUE);
   await db.execute(CREATE_PENDING_DISPOSITIONS);
   await db.execute(CREATE_PENDING_CALL_LOGS);
+}
+
+/** SQLite's answer to adding a column that is there already, in either driver. */
+function isDuplicateColumn(error: unknown): boolean {
+  return error instanceof Error && /duplicate column name/i.test(error.message);
+}
+
+/** Rows of the outbox that can no longer be read, kept whole for the agent to see or discard. */
+const CREATE_OUTBOX_SET_ASIDE = `CREATE TABLE IF NOT EXISTS outbox_set_aside (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  source_table TEXT NOT NULL,
+  source_local_id INTEGER,
+  row_json TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  set_aside_at TEXT NOT NULL
+)`;
+
+/** Each step of a call on this phone, for the last calls only. */
+const CREATE_CALL_JOURNAL = `CREATE TABLE IF NOT EXISTS call_journal (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  call_key TEXT NOT NULL,
+  step TEXT NOT NULL,
+  detail TEXT,
+  at TEXT NOT NULL
+)`;
+
+const OUTBOX_TABLES = ['pending_dispositions', 'pending_call_logs'] as const;
+
+/**
+ * Version 2 to 3, as one transaction that also sets the version, so a stop halfway leaves a
+ * version 2 file that the next open upgrades again. Rows already waiting get a random key each.
+ */
+export async function upgradeToVersion3(db: SqliteDatabase): Promise<void> {
+  await db.batch((batch) => {
+    for (const table of OUTBOX_TABLES) {
+      batch.execute(`ALTER TABLE ${table} ADD COLUMN idempotency_key TEXT`);
+      batch.execute(`ALTER TABLE ${table} ADD COLUMN flush_attempts INTEGER NOT NULL DEFAULT 0`);
+      batch.execute(`ALTER TABLE ${table} ADD COLUMN last_error TEXT`);
+      batch.execute(
+        `UPDATE ${table} SET idempotency_key = lower(hex(randomblob(16))) WHERE idempotency_key IS NULL`,
+      );
+    }
+    batch.execute(CREATE_OUTBOX_SET_ASIDE);
+    batch.execute(CREATE_CALL_JOURNAL);
+    batch.execute('CREATE INDEX IF NOT EXISTS call_journal_call ON call_journal (call_key, id)');
+    batch.execute('PRAGMA user_version = 3');
+  });
 }

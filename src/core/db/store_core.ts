@@ -2,7 +2,7 @@ import { joinPath } from '../../platform/file_system/file_system';
 import { platform } from '../../platform/index';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
-import { DATABASE_FILE_NAME, DATABASE_VERSION, ensureSchema } from './schema';
+import { DATABASE_FILE_NAME, DATABASE_VERSION, ensureSchema, upgradeToVersion3 } from './schema';
 
 /** The database handle, opened lazily and shared by every section of the store. */
 export class StoreCore {
@@ -31,13 +31,19 @@ export class StoreCore {
     return platform().sqlite.open(joinPath(directory, DATABASE_FILE_NAME), {
       version: DATABASE_VERSION,
       onCreate: (db, version) => this._createDB(db, version),
-      onUpgrade: (db) => this._ensureSchema(db),
+      onUpgrade: (db, oldVersion) => this._upgradeDB(db, oldVersion),
       onOpen: (db) => this._ensureSchema(db),
     });
   }
 
+  /** A new file takes the same path as an old one, so both end with the same columns in the same order. */
   async _createDB(db: SqliteDatabase, _version: number): Promise<void> {
+    await this._upgradeDB(db, 0);
+  }
+
+  async _upgradeDB(db: SqliteDatabase, oldVersion: number): Promise<void> {
     await this._ensureSchema(db);
+    if (oldVersion < 3) await upgradeToVersion3(db);
   }
 
   async _ensureSchema(db: SqliteDatabase): Promise<void> {
