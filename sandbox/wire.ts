@@ -147,3 +147,18 @@ export function remoteIsLoopback(c: Ctx): boolean {
   const address = c.env?.incoming?.socket?.remoteAddress ?? '';
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
+
+/**
+ * The phone's device name from "X-Device-Id": sent as it is when a header can carry it, else
+ * percent-encoded as UTF-8 (a "%" marks that). A value that does not decode is taken as it stands.
+ */
+export function deviceIdOf(c: Ctx): string | null {
+  const raw = c.req.header('x-device-id');
+  if (raw === undefined || raw === '') return null;
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}

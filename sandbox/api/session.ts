@@ -15,6 +15,7 @@ import {
   type Agent,
   BadRequest,
   type Deps,
+  deviceIdOf,
   fail,
   jsonBody,
   ok,
@@ -152,7 +153,7 @@ export function registerSession(app: SandboxApp, deps: Deps): void {
     const status = reqText(body, 'status', 40);
     if (!/^[a-z_]+$/.test(status))
       throw new BadRequest('The status field must be a presence key such as "active".');
-    const deviceId = optText(body, 'device_id', 200) ?? c.req.header('x-device-id') ?? null;
+    const deviceId = optText(body, 'device_id', 200) ?? deviceIdOf(c);
     const platform = optText(body, 'platform', 40);
     const now = deps.now();
     store.db

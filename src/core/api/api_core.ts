@@ -33,15 +33,16 @@ export const CONTENT_HEADERS: Readonly<Record<string, string>> = {
   Accept: 'application/json',
 };
 
-/** Header values must be Latin-1 without control characters, or the request fails before it leaves. */
-function headerSafe(value: string): string {
-  let safe = '';
-  for (const ch of value) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code < 0x20 || code === 0x7f) continue;
-    safe += code > 0xff ? '?' : ch;
-  }
-  return safe;
+/**
+ * The device name as a header value: as it is when every character is printable ASCII other than
+ * "%"; otherwise the whole name percent-encoded as UTF-8, which the CRM decodes (a "%" marks it).
+ */
+export function deviceIdHeader(name: string): string {
+  if (/^[\x20-\x24\x26-\x7e]*$/.test(name) && name.trim() === name) return name;
+  // A lone surrogate cannot be encoded; it becomes U+FFFD so the rest of the name still goes.
+  return encodeURIComponent(
+    name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /** The session state of the CRM client and the rules every one of its requests follows. */
@@ -63,7 +64,7 @@ export class ApiCore {
   get _headers(): Record<string, string> {
     const headers: Record<string, string> = { ...CONTENT_HEADERS };
     if (this._hasToken) headers['Authorization'] = `Bearer ${this.token}`;
-    if (this.deviceId) headers['X-Device-Id'] = headerSafe(this.deviceId);
+    if (this.deviceId) headers['X-Device-Id'] = deviceIdHeader(this.deviceId);
     return headers;
   }
 
