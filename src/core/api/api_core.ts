@@ -27,6 +27,13 @@ export interface SendOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * The time-out of the requests that have none of their own (sign-in, password reset, call start,
+ * call status, notes edit): a CRM that never answers must not hold a screen, or a flush that every
+ * later flush joins, for ever. An expired wait is a failure without a reply.
+ */
+export const LONGEST_WAIT_MS = 15_000;
+
 /** The two content headers, alone: for the calls made before or without a session. */
 export const CONTENT_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',

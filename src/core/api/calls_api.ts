@@ -3,7 +3,7 @@ import { isJsonMap, textOf } from '../../models/json_value';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService, type DispositionInput } from '../database_service';
 import type { JsonMap } from '../detached';
-import { ApiError, isInteger } from './api_core';
+import { ApiError, isInteger, LONGEST_WAIT_MS } from './api_core';
 import { SessionApi } from './session_api';
 
 const INITIATE_PATH = '/api/v1/calls/initiate';
@@ -66,7 +66,7 @@ export class CallsApi extends SessionApi {
     };
     if (input.phoneNumber !== undefined && input.phoneNumber !== null)
       body['phone_number'] = input.phoneNumber;
-    const response = await this._send('POST', INITIATE_PATH, { body });
+    const response = await this._send('POST', INITIATE_PATH, { body, timeoutMs: LONGEST_WAIT_MS });
     if (response.status === 200) {
       const data = this._dataOf(this._decodeObject(response, INITIATE_PATH));
       const id = data?.['call_attempt_id'];
@@ -97,7 +97,7 @@ export class CallsApi extends SessionApi {
    */
   async checkCallStatus(callAttemptId: number): Promise<JsonMap | null> {
     const path = callPath(callAttemptId, 'status');
-    const response = await this._send('GET', path);
+    const response = await this._send('GET', path, { timeoutMs: LONGEST_WAIT_MS });
     if (response.status !== 200) return null;
     return this._dataOf(this._decodeObject(response, path));
   }
@@ -191,7 +191,7 @@ export class CallsApi extends SessionApi {
 
   /** Edits the notes of a past call; false without a session or on any failure. */
   async updateCallNotes(callAttemptId: number, notes: string): Promise<boolean> {
-    return this._flagCall('POST', callPath(callAttemptId, 'disposition'), { notes }, undefined);
+    return this._flagCall('POST', callPath(callAttemptId, 'disposition'), { notes }, LONGEST_WAIT_MS);
   }
 
   private async _scheduleFollowupAlarm(input: DispositionInput): Promise<void> {
