@@ -74,6 +74,8 @@ export async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
   return parsed as Record<string, unknown>;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function optText(body: Record<string, unknown>, key: string, maxLength = 2000): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
@@ -81,6 +83,8 @@ export function optText(body: Record<string, unknown>, key: string, maxLength = 
     throw new BadRequest(`The ${key} field must be text.`);
   const text = String(value).trim();
   if (text.length > maxLength) throw new BadRequest(`The ${key} field is too long.`);
+  // Half of a surrogate pair is not text: nothing could encode it on the way out again.
+  if (LONE_SURROGATE.test(text)) throw new BadRequest(`The ${key} field is not valid text.`);
   return text === '' ? null : text;
 }
 

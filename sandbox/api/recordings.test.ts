@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../harness';
-import { call, dataOf, type Json } from '../test_support';
+import { call, dataOf, type Json, rawCall } from '../test_support';
 import { makeWav } from '../wav';
 
 let sb: TestSandbox;
@@ -96,6 +96,39 @@ describe('recording upload and download', () => {
     const response = await upload(fields, file);
     expect(response.status).toBe(422);
     expect(typeof ((await response.json()) as Json)['message']).toBe('string');
+  });
+
+  it.each([
+    {
+      case: 'a body cut off inside the file',
+      body: (b: string) =>
+        `--${b}\r\nContent-Disposition: form-data; name="audio_file"; filename="a.wav"\r\n\r\nRIFF`,
+    },
+    { case: 'a boundary that never appears', body: () => 'not a multipart body at all' },
+    { case: 'a part without headers', body: (b: string) => `--${b}\r\n\r\n\r\n--${b}--` },
+  ])('refuses a broken multipart body ($case) with 422, storing nothing', async ({ body }) => {
+    const before = {
+      rows: sb.recordings().length,
+      files: readdirSync(sb.sandbox.store.recordingsDir).length,
+    };
+    const boundary = 'edgeBoundary7f3a';
+    const reply = await rawCall(
+      sb.origin,
+      'POST',
+      '/api/v1/recordings/upload',
+      {
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/json',
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body(boundary),
+    );
+    expect(reply.status).toBe(422);
+    expect(typeof (JSON.parse(reply.text) as Json)['message']).toBe('string');
+    expect({
+      rows: sb.recordings().length,
+      files: readdirSync(sb.sandbox.store.recordingsDir).length,
+    }).toEqual(before);
   });
 
   it('refuses a file over 25 MB with 413', async () => {

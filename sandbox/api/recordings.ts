@@ -76,7 +76,12 @@ export function registerRecordings(app: SandboxApp, deps: Deps): void {
     if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')) {
       throw new BadRequest('The upload must be a multipart form.');
     }
-    const form = await c.req.parseBody();
+    let form: Awaited<ReturnType<typeof c.req.parseBody>>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      throw new BadRequest('The upload is not a readable multipart form.');
+    }
     const file = form['audio_file'];
     if (!(file instanceof File)) throw new BadRequest('The audio_file field is required.');
     if (file.size === 0) throw new BadRequest('The audio_file is empty.');
