@@ -18,6 +18,7 @@ import { consolePage, mailPage } from './console_page';
 import { EventHub } from './events';
 import { FaultBook, isFaultKind } from './faults';
 import { AllowedOrigins, localOnly, originsFromSetting } from './guard';
+import { AttemptLimiter, type AuthLimits, authLimits } from './limits';
 import { DEFAULT_AGENT_PASSWORD, type SeedKind, seedStore } from './seed';
 import { openStore, type Store } from './store';
 import { BadRequest, type Deps, fail, remoteIsLoopback, type SandboxApp, type SandboxEnv } from './wire';
@@ -41,6 +42,8 @@ export interface SandboxOptions {
    * (comma-separated) when not given.
    */
   allowedOrigins?: string[];
+  /** Failed sign-ins and reset requests taken per e-mail and address; the SANDBOX_* settings when not given. */
+  limits?: Partial<AuthLimits>;
 }
 
 export interface MailItem {
@@ -123,7 +126,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   );
 
   registerFaultAdmin(app, faults);
-  registerPublicSession(app, deps);
+  registerPublicSession(app, deps, new AttemptLimiter(store, authLimits(options.limits), now));
   app.use('/api/v1/*', requireAgent(store, now));
   registerSession(app, deps);
   registerLeads(app, deps);

@@ -72,6 +72,9 @@ CREATE TABLE IF NOT EXISTS scripts (
   id INTEGER PRIMARY KEY, name TEXT NOT NULL, greeting TEXT NOT NULL, talking_points TEXT NOT NULL,
   objections_json TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS auth_attempts (
+  id INTEGER PRIMARY KEY, kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(kind, key, at);
 `;
 
 const TABLES = [
@@ -91,6 +94,7 @@ const TABLES = [
   'templates',
   'scripts',
   'settings',
+  'auth_attempts',
 ] as const;
 
 export function openStore(dbPath: string): Store {
