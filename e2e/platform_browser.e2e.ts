@@ -369,6 +369,40 @@ describe('files in OPFS', () => {
     expect(outcome).toEqual({ size: 768 * 1024, total: 768 * 1024, seen: [1, 2, 3], partialExists: false });
   });
 
+  it('an aborted write leaves the earlier file whole, and a rename swaps in the new one', async () => {
+    const { page } = journeys;
+    await openPlatformPage(page);
+    const outcome = await page.evaluate(async () => {
+      const fs = (window as unknown as PlatformWindow).platformUnderTest.fileSystem;
+      const text = async (path: string) => new TextDecoder().decode(await fs.readBytes(path));
+      await fs.writeBytes('/tmp/orlev_rec_5.mp3', new TextEncoder().encode('first copy'));
+      const failed = await fs.openWrite('/tmp/orlev_rec_5.mp3');
+      await failed.write(new TextEncoder().encode('half of the sec'));
+      await failed.abort();
+      const afterAbort = await text('/tmp/orlev_rec_5.mp3');
+      await fs.writeBytes('/tmp/orlev_rec_5.part', new TextEncoder().encode('second copy'));
+      await fs.rename('/tmp/orlev_rec_5.part', '/tmp/orlev_rec_5.mp3');
+      const missing = await fs.rename('/tmp/gone.part', '/tmp/orlev_rec_5.mp3').then(
+        () => 'renamed',
+        () => 'rejected',
+      );
+      return {
+        afterAbort,
+        afterRename: await text('/tmp/orlev_rec_5.mp3'),
+        partLeft: await fs.exists('/tmp/orlev_rec_5.part'),
+        missing,
+        afterMissing: await text('/tmp/orlev_rec_5.mp3'),
+      };
+    });
+    expect(outcome).toEqual({
+      afterAbort: 'first copy',
+      afterRename: 'second copy',
+      partLeft: false,
+      missing: 'rejected',
+      afterMissing: 'second copy',
+    });
+  });
+
   it.each(['/tmp/../escape.txt', '/tmp/./here.txt', '/'])('refuses the path %s', async (path) => {
     const { page } = journeys;
     await openPlatformPage(page);

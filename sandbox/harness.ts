@@ -38,6 +38,8 @@ export interface SyncedCallLogRow {
   call_timestamp: number;
   duration_seconds: number;
   sim_id: string | null;
+  /** The phone's device name as the sandbox read it. */
+  device_id: string | null;
 }
 
 export interface NewLead {
@@ -218,7 +220,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<T
     syncedCallLogs: (as = {}) =>
       db()
         .prepare(
-          'SELECT id, lead_id, phone_number, call_type, call_timestamp, duration_seconds, sim_id FROM synced_call_logs WHERE agent_id = ? ORDER BY id',
+          'SELECT id, lead_id, phone_number, call_type, call_timestamp, duration_seconds, sim_id, device_id FROM synced_call_logs WHERE agent_id = ? ORDER BY id',
         )
         .all(idOf(as)) as SyncedCallLogRow[],
     recordings: (as = {}) =>

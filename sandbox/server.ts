@@ -5,7 +5,6 @@ import { type ServerType, serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { registerCalls } from './api/calls';
 import { registerConsoleApi } from './api/console';
 import { registerLeads } from './api/leads';
@@ -18,7 +17,9 @@ import { requireAgent } from './auth';
 import { consolePage, mailPage } from './console_page';
 import { EventHub } from './events';
 import { FaultBook, isFaultKind } from './faults';
+import { AllowedOrigins, localOnly, originsFromSetting } from './guard';
 import { idempotentReplies } from './idempotency';
+import { AttemptLimiter, type AuthLimits, authLimits } from './limits';
 import { DEFAULT_AGENT_PASSWORD, type SeedKind, seedStore } from './seed';
 import { openStore, type Store } from './store';
 import { BadRequest, type Deps, fail, remoteIsLoopback, type SandboxApp, type SandboxEnv } from './wire';
@@ -37,6 +38,13 @@ export interface SandboxOptions {
   seed?: SeedKind;
   /** A stand-in clock, for tests that need a fixed "now". */
   now?: () => number;
+  /**
+   * Origins besides the sandbox's own whose pages may call it (CORS); SANDBOX_ALLOWED_ORIGINS
+   * (comma-separated) when not given.
+   */
+  allowedOrigins?: string[];
+  /** Failed sign-ins and reset requests taken per e-mail and address; the SANDBOX_* settings when not given. */
+  limits?: Partial<AuthLimits>;
 }
 
 export interface MailItem {
@@ -61,13 +69,13 @@ export interface Sandbox {
   events: EventHub;
   mail: MailOutbox;
   deps: Deps;
+  allowedOrigins: AllowedOrigins;
   agentPassword: string;
   /** Settles once an empty database has been seeded. */
   ready: Promise<void>;
 }
 
 const MAX_BODY_BYTES = 26 * 1024 * 1024;
-const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/;
 
 function mailOutbox(store: Store): MailOutbox {
   return {
@@ -107,15 +115,11 @@ export function createSandbox(options: SandboxOptions): Sandbox {
     return fail(c, 500, 'Server error.');
   });
 
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (LOOPBACK_ORIGIN.test(origin) ? origin : null),
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Device-Id', 'Idempotency-Key'],
-      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
-    }),
+  const allowedOrigins = new AllowedOrigins(
+    options.allowedOrigins ?? originsFromSetting(process.env['SANDBOX_ALLOWED_ORIGINS']),
   );
+  // Before everything else, the mail outbox and the fault interface included.
+  app.use('*', ...localOnly(allowedOrigins));
   app.use('*', faults.middleware());
   app.use(
     '/api/*',
@@ -123,7 +127,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   );
 
   registerFaultAdmin(app, faults);
-  registerPublicSession(app, deps);
+  registerPublicSession(app, deps, new AttemptLimiter(store, authLimits(options.limits), now));
   app.use('/api/v1/*', requireAgent(store, now));
   app.use('/api/v1/*', idempotentReplies(store, now));
   registerSession(app, deps);
@@ -147,7 +151,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   if (options.staticDir) registerApp(app, options.staticDir);
 
   const ready = seedStore(store, options.seed ?? 'demo', agentPassword, now(), false);
-  return { app, store, faults, events, mail: mailOutbox(store), deps, agentPassword, ready };
+  return { app, store, faults, events, mail: mailOutbox(store), deps, allowedOrigins, agentPassword, ready };
 }
 
 /** The built app at "/", with index.html for any path that is not a file (the app routes itself). */

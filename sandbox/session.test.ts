@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from './harness';
-import { call, dataOf } from './test_support';
+import { call, dataOf, rawCall } from './test_support';
 
 let sb: TestSandbox;
 beforeAll(async () => {
@@ -203,22 +203,67 @@ describe('password reset', () => {
   });
 });
 
-describe('cross-origin access', () => {
+describe('who may call the sandbox', () => {
+  const DEV_SERVER = 'http://localhost:5173';
+  beforeAll(() => {
+    sb.sandbox.allowedOrigins.add(DEV_SERVER);
+  });
+
   it.each([
-    { origin: 'http://localhost:5173', allowed: true },
-    { origin: 'http://127.0.0.1:4000', allowed: true },
-    { origin: 'https://crm.example.com', allowed: false },
-  ])('preflight from $origin allowed=$allowed', async ({ origin, allowed }) => {
+    { name: 'its own origin', origin: () => sb.origin, allowed: true },
+    { name: 'a listed dev server', origin: () => DEV_SERVER, allowed: true },
+    { name: 'another local dev server', origin: () => 'http://127.0.0.1:4000', allowed: false },
+    { name: 'its own host on another port', origin: () => 'http://localhost:5174', allowed: false },
+    { name: 'a file or sandboxed page', origin: () => 'null', allowed: false },
+    { name: 'a site on the internet', origin: () => 'https://crm.example.com', allowed: false },
+  ])('a preflight from $name is allowed=$allowed', async ({ origin, allowed }) => {
     const response = await fetch(`${sb.origin}/api/v1/dialer/queue`, {
       method: 'OPTIONS',
       headers: {
-        Origin: origin,
+        Origin: origin(),
         'Access-Control-Request-Method': 'GET',
         'Access-Control-Request-Headers': 'authorization,x-device-id',
       },
     });
-    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
     if (allowed)
       expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-device-id');
+    else expect(response.status).toBe(403);
+  });
+
+  it('a page on another local port can neither ask for a reset code nor read one', async () => {
+    const stranger = { Origin: 'http://127.0.0.1:4000', 'Content-Type': 'text/plain' };
+    const before = sb.sandbox.mail.all().length;
+    const asked = await rawCall(
+      sb.origin,
+      'POST',
+      '/api/v1/auth/forgot-password',
+      stranger,
+      JSON.stringify({ email: sb.agent.email }),
+    );
+    expect(asked.status).toBe(403);
+    expect(sb.sandbox.mail.all()).toHaveLength(before);
+
+    await call(sb.origin, 'POST', '/api/v1/auth/forgot-password', { body: { email: sb.agent.email } });
+    const code = sb.resetCodeFor(sb.agent.email)!;
+    const read = await rawCall(sb.origin, 'GET', '/console/mail', stranger);
+    expect(read.status).toBe(403);
+    expect(read.text).not.toContain(code);
+    expect((await rawCall(sb.origin, 'GET', '/console/mail', {})).text).toContain(code);
+  });
+
+  const port = () => new URL(sb.origin).port;
+  it.each([
+    { host: () => `rebound.example:${port()}`, allowed: false },
+    { host: () => 'rebound.example', allowed: false },
+    { host: () => `192.168.1.20:${port()}`, allowed: false },
+    { host: () => `127.0.0.1:${port()}`, allowed: true },
+    { host: () => `localhost:${port()}`, allowed: true },
+  ])('with the Host $host, the mail outbox, the faults and the API answer allowed=$allowed', async (c) => {
+    for (const path of ['/console/mail', '/__sandbox/faults', '/api/v1/auth/me']) {
+      const reply = await rawCall(sb.origin, 'GET', path, { Host: c.host() });
+      if (c.allowed) expect([reply.status, path]).not.toEqual([403, path]);
+      else expect([reply.status, path]).toEqual([403, path]);
+    }
   });
 });

@@ -75,6 +75,9 @@ CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   agent_id INTEGER NOT NULL, idem_key TEXT NOT NULL, method TEXT NOT NULL, path TEXT NOT NULL, status INTEGER NOT NULL,
   content_type TEXT, body TEXT NOT NULL, created_at INTEGER NOT NULL, PRIMARY KEY (agent_id, idem_key));
+CREATE TABLE IF NOT EXISTS auth_attempts (
+  id INTEGER PRIMARY KEY, kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(kind, key, at);
 `;
 
 const TABLES = [
@@ -95,6 +98,7 @@ const TABLES = [
   'scripts',
   'settings',
   'idempotency_keys',
+  'auth_attempts',
 ] as const;
 
 export function openStore(dbPath: string): Store {

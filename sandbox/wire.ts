@@ -74,6 +74,8 @@ export async function jsonBody(c: Ctx): Promise<Record<string, unknown>> {
   return parsed as Record<string, unknown>;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 export function optText(body: Record<string, unknown>, key: string, maxLength = 2000): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
@@ -81,6 +83,8 @@ export function optText(body: Record<string, unknown>, key: string, maxLength = 
     throw new BadRequest(`The ${key} field must be text.`);
   const text = String(value).trim();
   if (text.length > maxLength) throw new BadRequest(`The ${key} field is too long.`);
+  // Half of a surrogate pair is not text: nothing could encode it on the way out again.
+  if (LONE_SURROGATE.test(text)) throw new BadRequest(`The ${key} field is not valid text.`);
   return text === '' ? null : text;
 }
 
@@ -146,4 +150,19 @@ export function parseDateTime(text: string): number | null {
 export function remoteIsLoopback(c: Ctx): boolean {
   const address = c.env?.incoming?.socket?.remoteAddress ?? '';
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+/**
+ * The phone's device name from "X-Device-Id": sent as it is when a header can carry it, else
+ * percent-encoded as UTF-8 (a "%" marks that). A value that does not decode is taken as it stands.
+ */
+export function deviceIdOf(c: Ctx): string | null {
+  const raw = c.req.header('x-device-id');
+  if (raw === undefined || raw === '') return null;
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }

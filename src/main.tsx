@@ -10,28 +10,36 @@ import { createRoot } from 'react-dom/client';
 import { appNavigatorKey } from './app/navigator';
 import { appRoutes } from './app/ui/app_routes';
 import { OrlevCallingApp } from './app/ui/orlev_calling_app';
+import { StartFailure } from './app/ui/start_failure';
 import { ApiService } from './core/api_service';
 import { DatabaseService } from './core/database_service';
 import { configurePlatform } from './platform/index';
 import { SimulatedHostPanel } from './platform/simulated_host/control_panel';
-import { startBrowserPlatform } from './platform/start.browser';
+import { type BrowserStart, startBrowserPlatform } from './platform/start.browser';
 import { CallRelayService } from './services/call_relay_service';
 import { TelephonyService } from './services/telephony_service';
 
 function main(): void {
   // 1. the UI toolkit's bindings, before anything touches the telephony channel
   setupIonicReact({ mode: 'md' });
-  const started = startBrowserPlatform({
-    crmOrigin: import.meta.env.CRM_ORIGIN as string | undefined,
-    whatsAppClickToChatHost: import.meta.env.WHATSAPP_CHAT_HOST as string | undefined,
-  });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  let started: BrowserStart;
+  try {
+    started = startBrowserPlatform({
+      crmOrigin: import.meta.env.CRM_ORIGIN as string | undefined,
+      whatsAppClickToChatHost: import.meta.env.WHATSAPP_CHAT_HOST as string | undefined,
+    });
+  } catch (error) {
+    // A build that cannot work here says why on screen, once, instead of failing later.
+    createRoot(root).render(<StartFailure error={error} />);
+    return;
+  }
   configurePlatform(started.platform);
   // 2.–3. the relay's host handlers are in place before the first screen is drawn
   const relay = CallRelayService.instance;
   relay.init(appNavigatorKey, { outcomeScreen: appRoutes.dispositionScreen });
   // 4. the root
-  const root = document.getElementById('root');
-  if (!root) throw new Error('No #root element');
   createRoot(root).render(
     <OrlevCallingApp
       navigatorKey={appNavigatorKey}

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { JsonMap } from '../src/core/detached';
@@ -98,4 +98,14 @@ export function restartPlatform(previous: NodePlatform, crmOrigin?: string): Nod
 /** The folder a platform was made on (its storage lives in "<root>/storage"). */
 export function rootOf(p: NodePlatform): string {
   return dirname(p.toDiskPath('/'));
+}
+
+/**
+ * Takes the key store's key away from a platform that has not used it yet: its key file becomes a
+ * folder, so every seal and unseal fails as on a phone whose key store is locked or gone.
+ */
+export function breakKeyStore(p: NodePlatform): void {
+  const keyFile = join(rootOf(p), 'keystore', 'app.key');
+  rmSync(keyFile, { force: true, recursive: true });
+  mkdirSync(keyFile, { recursive: true });
 }

@@ -82,11 +82,13 @@ export interface DispatchRequest {
 
 /** The PC puts a call on the agent's phone: a dispatched attempt and a "call.dispatched" event. */
 export function dispatchCall(deps: Deps, agentId: number, request: DispatchRequest): AttemptRow {
-  const lead = request.leadId ? ownLead(deps.store, agentId, request.leadId) : undefined;
-  if (request.leadId && !lead) throw new BadRequest('lead_id must be one of your leads.');
-  if (lead?.status === 'dnc') throw new BadRequest('This lead is marked Do Not Call.');
-  const phone = (request.phone ?? '').trim() || lead?.phone || '';
+  const named = request.leadId ? ownLead(deps.store, agentId, request.leadId) : undefined;
+  if (request.leadId && !named) throw new BadRequest('lead_id must be one of your leads.');
+  const phone = (request.phone ?? '').trim() || named?.phone || '';
   if (!/^\+?[\d\s()-]{3,20}$/.test(phone)) throw new BadRequest('A lead or a phone number is required.');
+  // A number that belongs to one of the agent's leads is a call to that lead.
+  const lead = named ?? findLeadByPhone(deps, agentId, phone);
+  if (lead?.status === 'dnc') throw new BadRequest('This lead is marked Do Not Call.');
   const simSlot = request.simSlot ?? 1;
   if (![0, 1, 2].includes(simSlot)) throw new BadRequest('sim_slot is 1, 2 or 0 for none.');
   const source = request.source ?? 'pc';

@@ -52,8 +52,49 @@ describe('PC console', () => {
     },
   );
 
+  /** The last ten digits of a number, written the way an agent might type it on the PC. */
+  const typedAs = (phone: string) =>
+    `+91 ${phone
+      .replace(/\D/g, '')
+      .slice(-10)
+      .replace(/(\d{5})(\d{5})/, '$1 $2')}`;
+  it.each([
+    { by: 'its number as stored', phone: (p: string) => p },
+    { by: 'its number typed with +91 and a blank', phone: typedAs },
+  ])("a dispatch to a lead's number, given as $by, names the lead", async ({ phone }) => {
+    const lead = sb.leads().find((l) => l.status === 'contacted')!;
+    const reply = await post('/api/v1/console/dispatch', {
+      phone: phone(lead.phone),
+      sim_slot: 1,
+      source: 'pc',
+    });
+    expect(reply.status).toBe(201);
+    const id = dataOf(reply)['call_attempt_id'] as number;
+    const name = `${lead.first_name} ${lead.last_name ?? ''}`.trim();
+    const pending = await call(sb.origin, 'GET', '/api/v1/calls/pending-dispatch', { token });
+    expect(pending.body['call']).toMatchObject({ call_attempt_id: id, lead_name: name, lead_id: lead.id });
+    const event = sb
+      .events()
+      .filter((e) => e.event === 'call.dispatched')
+      .pop();
+    expect(event?.payload).toMatchObject({ call_attempt_id: id, lead_name: name, lead_id: lead.id });
+    await post(`/api/v1/console/calls/${id}/end`, {});
+  });
+
+  it('a dispatch to a number of no lead stays a direct dial', async () => {
+    const reply = await post('/api/v1/console/dispatch', { phone: '9500000009', sim_slot: 1 });
+    const id = dataOf(reply)['call_attempt_id'] as number;
+    const pending = await call(sb.origin, 'GET', '/api/v1/calls/pending-dispatch', { token });
+    expect(pending.body['call']).toMatchObject({ call_attempt_id: id, lead_name: null });
+    await post(`/api/v1/console/calls/${id}/end`, {});
+  });
+
   it.each([
     { case: 'a dnc lead', body: () => ({ lead_id: sb.leads().find((l) => l.status === 'dnc')!.id }) },
+    {
+      case: "a dnc lead's number",
+      body: () => ({ phone: sb.leads().find((l) => l.status === 'dnc')!.phone }),
+    },
     {
       case: "another agent's lead",
       body: () => ({ lead_id: sb.leads({ email: sb.otherAgent.email })[0].id }),

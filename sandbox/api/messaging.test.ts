@@ -120,4 +120,18 @@ describe('WhatsApp send', () => {
   it('refuses a message without text with 422', async () => {
     expect((await post('/api/v1/whatsapp/send', { phone: '9300000006', message: ' ' })).status).toBe(422);
   });
+
+  it.each([
+    { cloud: false, message: 'Hi \uD83D there' },
+    { cloud: true, message: 'Hi \uD83D there' },
+    { cloud: false, message: 'trailing half \uDE00' },
+  ])('refuses a message with half a surrogate pair with 422, writing nothing (cloud: $cloud)', async (c) => {
+    sb.setWhatsAppCloud(c.cloud);
+    const rows = () => sb.sandbox.store.db.prepare('SELECT COUNT(*) AS n FROM whatsapp_messages').get();
+    const before = rows();
+    const reply = await post('/api/v1/whatsapp/send', { phone: '9300000007', message: c.message });
+    expect(reply.status).toBe(422);
+    expect(typeof reply.body['message']).toBe('string');
+    expect(rows()).toEqual(before);
+  });
 });

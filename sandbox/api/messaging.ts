@@ -158,6 +158,10 @@ export function registerMessaging(app: SandboxApp, deps: Deps): void {
     const lead = leadId ? ownLead(store, agent.id, leadId) : undefined;
     if (leadId && !lead) throw new BadRequest('lead_id must be one of your leads.');
     const cloud = store.setting('whatsapp_cloud') === '1';
+    // Without a cloud sender the phone opens the chat itself, with the message ready. Built before
+    // the row is written, so a message that cannot go into the link leaves no row behind.
+    const host = store.setting('wa_host') ?? 'wa.me';
+    const waUrl = `https://${host}/${digitsOf(phone)}?text=${encodeURIComponent(message)}`;
     db.prepare(
       "INSERT INTO whatsapp_messages (agent_id, lead_id, phone, direction, status, body, created_at) VALUES (?, ?, ?, 'outbound', ?, ?, ?)",
     ).run(agent.id, lead?.id ?? null, phone, cloud ? 'sent' : 'handed_off', message, deps.now());
@@ -166,9 +170,6 @@ export function registerMessaging(app: SandboxApp, deps: Deps): void {
         message: 'Sent via WhatsApp Business Cloud API.',
       });
     }
-    // Without a cloud sender the phone opens the chat itself, with the message ready.
-    const host = store.setting('wa_host') ?? 'wa.me';
-    const waUrl = `https://${host}/${digitsOf(phone)}?text=${encodeURIComponent(message)}`;
     return ok(c, { cloud_configured: false, wa_url: waUrl }, 200, {
       message: 'Open WhatsApp to send the message.',
     });

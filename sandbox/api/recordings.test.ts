@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../harness';
-import { call, dataOf, type Json } from '../test_support';
+import { call, dataOf, type Json, rawCall } from '../test_support';
 import { makeWav } from '../wav';
 
 let sb: TestSandbox;
@@ -96,6 +96,68 @@ describe('recording upload and download', () => {
     const response = await upload(fields, file);
     expect(response.status).toBe(422);
     expect(typeof ((await response.json()) as Json)['message']).toBe('string');
+  });
+
+  it.each([
+    {
+      case: 'a body cut off inside the file',
+      body: (b: string) =>
+        `--${b}\r\nContent-Disposition: form-data; name="audio_file"; filename="a.wav"\r\n\r\nRIFF`,
+    },
+    { case: 'a boundary that never appears', body: () => 'not a multipart body at all' },
+    { case: 'a part without headers', body: (b: string) => `--${b}\r\n\r\n\r\n--${b}--` },
+  ])('refuses a broken multipart body ($case) with 422, storing nothing', async ({ body }) => {
+    const before = {
+      rows: sb.recordings().length,
+      files: readdirSync(sb.sandbox.store.recordingsDir).length,
+    };
+    const boundary = 'edgeBoundary7f3a';
+    const reply = await rawCall(
+      sb.origin,
+      'POST',
+      '/api/v1/recordings/upload',
+      {
+        Authorization: `Bearer ${token}`,
+        Accept: 'application/json',
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body(boundary),
+    );
+    expect(reply.status).toBe(422);
+    expect(typeof (JSON.parse(reply.text) as Json)['message']).toBe('string');
+    expect({
+      rows: sb.recordings().length,
+      files: readdirSync(sb.sandbox.store.recordingsDir).length,
+    }).toEqual(before);
+  });
+
+  const html = new TextEncoder().encode('<!doctype html><script>steal()</script>');
+  it.each([
+    { name: 'x.wav', bytes: html },
+    { name: 'x.mp3', bytes: html },
+    { name: 'x.m4a', bytes: new TextEncoder().encode('%PDF-1.7 not a recording') },
+    { name: 'x.ogg', bytes: new Uint8Array([0x4f, 0x67, 0x67]) },
+  ])('refuses $name whose bytes are no audio with 422, storing nothing', async ({ name, bytes }) => {
+    const before = sb.recordings().length;
+    const response = await upload({ employee_consent: '1' }, { name, bytes });
+    expect(response.status).toBe(422);
+    expect(sb.recordings()).toHaveLength(before);
+  });
+
+  const ftyp = (brand: string) =>
+    new Uint8Array([0, 0, 0, 0x20, ...new TextEncoder().encode(`ftyp${brand}`)]);
+  it.each([
+    { name: 'call.mp3', bytes: makeWav(0.05, 300), type: 'audio/wav' }, // the bytes decide, not the name
+    { name: 'call.bin', bytes: makeWav(0.05, 300), type: 'audio/wav' },
+    { name: 'call.aac', bytes: new Uint8Array([0xff, 0xf1, 0x50, 0x80]), type: 'audio/aac' },
+    { name: 'call.mp3', bytes: new Uint8Array([0xff, 0xfb, 0x90, 0x00]), type: 'audio/mpeg' },
+    { name: 'call.3gp', bytes: ftyp('3gp4'), type: 'audio/3gpp' },
+    { name: 'call.m4a', bytes: ftyp('M4A '), type: 'audio/mp4' },
+    { name: 'call.ogg', bytes: new TextEncoder().encode('OggS\0\x02'), type: 'audio/ogg' },
+  ])('stores $name with the kind its bytes show: $type', async ({ name, bytes, type }) => {
+    const response = await upload({ employee_consent: '1' }, { name, bytes });
+    expect(response.status).toBe(201);
+    expect(((await response.json()) as Json)['data']).toMatchObject({ mime_type: type });
   });
 
   it('refuses a file over 25 MB with 413', async () => {

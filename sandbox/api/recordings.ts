@@ -18,10 +18,8 @@ const MEDIA_TYPES: Record<string, string> = {
   '3gp': 'audio/3gpp',
 };
 
-/** The file's kind from its name, else from its first bytes; the client sends octet-stream. */
-function extensionOf(name: string, head: Uint8Array): string | null {
-  const fromName = /\.([a-z0-9]{2,4})$/i.exec(name)?.[1]?.toLowerCase();
-  if (fromName && fromName in MEDIA_TYPES) return fromName;
+/** The audio kind that a file's first bytes show, or none: the name alone proves nothing. */
+function signatureOf(head: Uint8Array): string | null {
   const text = Buffer.from(head.slice(0, 12)).toString('latin1');
   if (text.startsWith('RIFF') && text.slice(8, 12) === 'WAVE') return 'wav';
   if (text.startsWith('OggS')) return 'ogg';
@@ -30,6 +28,25 @@ function extensionOf(name: string, head: Uint8Array): string | null {
   if (text.slice(4, 8) === 'ftyp') return text.slice(8, 11) === '3gp' ? '3gp' : 'm4a';
   if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'webm';
   return null;
+}
+
+/** Kinds that share a signature, so the name may tell them apart. */
+const SAME_SIGNATURE: Record<string, string[]> = {
+  mp3: ['mp3', 'aac'],
+  m4a: ['m4a', '3gp'],
+  '3gp': ['3gp', 'm4a'],
+};
+
+/**
+ * The file's audio kind: what its bytes show, named as the file is when the name agrees with the
+ * bytes (an ".aac" with a frame header). None when the bytes are no accepted audio kind.
+ */
+function extensionOf(name: string, head: Uint8Array): string | null {
+  const signed = signatureOf(head);
+  if (!signed) return null;
+  const fromName = /\.([a-z0-9]{2,4})$/i.exec(name)?.[1]?.toLowerCase();
+  if (fromName && (SAME_SIGNATURE[signed] ?? [signed]).includes(fromName)) return fromName;
+  return signed;
 }
 
 const OBJECTIONS = [
@@ -76,7 +93,12 @@ export function registerRecordings(app: SandboxApp, deps: Deps): void {
     if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/form-data')) {
       throw new BadRequest('The upload must be a multipart form.');
     }
-    const form = await c.req.parseBody();
+    let form: Awaited<ReturnType<typeof c.req.parseBody>>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      throw new BadRequest('The upload is not a readable multipart form.');
+    }
     const file = form['audio_file'];
     if (!(file instanceof File)) throw new BadRequest('The audio_file field is required.');
     if (file.size === 0) throw new BadRequest('The audio_file is empty.');

@@ -11,10 +11,12 @@ import {
   userJson,
   verifyPassword,
 } from '../auth';
+import { type AttemptLimiter, addressOf, tooMany } from '../limits';
 import {
   type Agent,
   BadRequest,
   type Deps,
+  deviceIdOf,
   fail,
   jsonBody,
   ok,
@@ -53,7 +55,7 @@ export function mailResetCode(deps: Deps, agent: Agent, code: string): void {
 }
 
 /** Routes that work without a session: sign-in and the two steps of a password reset. */
-export function registerPublicSession(app: SandboxApp, deps: Deps): void {
+export function registerPublicSession(app: SandboxApp, deps: Deps, limiter: AttemptLimiter): void {
   const { store } = deps;
 
   app.post('/api/v1/auth/login', async (c) => {
@@ -62,9 +64,17 @@ export function registerPublicSession(app: SandboxApp, deps: Deps): void {
     const password = typeof body['password'] === 'string' ? body['password'] : '';
     if (password === '') throw new BadRequest('The password field is required.');
     const deviceId = optText(body, 'device_id', 200);
+    // Checked before the password, so a guesser learns nothing more once the limit is reached.
+    const address = addressOf(c);
+    const wait = limiter.waitSeconds('signin', email, address);
+    if (wait > 0) return tooMany(c, 'failed sign-ins', wait);
     const agent = agentByEmail(deps, email);
     const matches = await verifyPassword(password, agent?.password_hash ?? (await decoyPasswordHash()));
-    if (!agent || !matches) return fail(c, 401, 'Invalid email or password.');
+    if (!agent || !matches) {
+      limiter.record('signin', email, address);
+      return fail(c, 401, 'Invalid email or password.');
+    }
+    limiter.forget('signin', email);
     const token = issueToken(store, agent.id, deviceId, deps.now());
     return ok(c, { token, token_type: 'Bearer', user: userJson(agent) });
   });
@@ -73,6 +83,11 @@ export function registerPublicSession(app: SandboxApp, deps: Deps): void {
     const body = await jsonBody(c);
     const email = reqText(body, 'email', 254);
     if (!EMAIL_PATTERN.test(email)) throw new BadRequest('Please enter a valid email address.');
+    // Counted for unknown addresses too, so the limit tells nothing about which accounts exist.
+    const address = addressOf(c);
+    const wait = limiter.waitSeconds('reset', email, address);
+    if (wait > 0) return tooMany(c, 'password reset requests', wait);
+    limiter.record('reset', email, address);
     const agent = agentByEmail(deps, email);
     if (agent) {
       const now = deps.now();
@@ -152,7 +167,7 @@ export function registerSession(app: SandboxApp, deps: Deps): void {
     const status = reqText(body, 'status', 40);
     if (!/^[a-z_]+$/.test(status))
       throw new BadRequest('The status field must be a presence key such as "active".');
-    const deviceId = optText(body, 'device_id', 200) ?? c.req.header('x-device-id') ?? null;
+    const deviceId = optText(body, 'device_id', 200) ?? deviceIdOf(c);
     const platform = optText(body, 'platform', 40);
     const now = deps.now();
     store.db

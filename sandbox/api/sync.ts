@@ -1,5 +1,5 @@
 import { type LeadRow, leadJson, pendingQueue } from '../records';
-import { BadRequest, type Deps, jsonBody, ok, type SandboxApp } from '../wire';
+import { BadRequest, type Deps, deviceIdOf, jsonBody, ok, type SandboxApp } from '../wire';
 import { findLeadByPhone } from './calls';
 
 const MAX_ENTRIES = 500;
@@ -45,7 +45,7 @@ export function registerSync(app: SandboxApp, deps: Deps): void {
     }
     const counts = { received: entries.length, matched: 0, ignored_personal: 0, duplicates: 0, invalid: 0 };
     const now = deps.now();
-    const deviceId = c.req.header('x-device-id') ?? null;
+    const deviceId = deviceIdOf(c);
     const insert = db.prepare(
       `INSERT OR IGNORE INTO synced_call_logs (agent_id, lead_id, phone_number, call_type, call_timestamp,
          duration_seconds, sim_id, device_id, synced_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeCallLog, makeLead, makePlatform, restartPlatform } from '../../test/factories';
+import { breakKeyStore, makeCallLog, makeLead, makePlatform, restartPlatform } from '../../test/factories';
 import type { NodePlatform } from '../platform/node';
 import { DATABASE_FILE_NAME, DatabaseService } from './database_service';
 
@@ -168,6 +168,21 @@ describe('the saved session', () => {
       user: { name: 'A' },
       base_url: null,
     });
+  });
+
+  it('removes the earlier session when the new token cannot be sealed', async () => {
+    await store().saveSession('https://one.test', 'first', { name: 'One' });
+    p = restartPlatform(p);
+    breakKeyStore(p);
+
+    await store().saveSession('https://two.test', TOKEN, { name: 'Two' });
+    expect(await bytesOnDisk()).not.toContain(TOKEN);
+    expect(p.log.lines.some((l) => l.startsWith('Save session error: '))).toBe(true);
+    // This process still holds the new session; the next start finds none, not the earlier agent's.
+    expect((await store().loadSession())?.base_url).toBe('https://two.test');
+    p = restartPlatform(p);
+    expect(await (await store().database)!.query('app_session')).toEqual([]);
+    expect(await store().loadSession()).toBeNull();
   });
 
   it('keeps one row after two saves, holding the second', async () => {

@@ -180,11 +180,22 @@ describe('parseIsoDateTime', () => {
     ['2025-03-10', new Date(2025, 2, 10).getTime()],
     ['2025-03-10T05:00:00Z', Date.UTC(2025, 2, 10, 5)],
     ['2025-03-10T10:30:00+05:30', Date.UTC(2025, 2, 10, 5)],
+    ['2024-02-29 23:59:59', new Date(2024, 1, 29, 23, 59, 59).getTime()],
   ])('reads %s (no zone means local time)', (text, ms) => {
     expect(parseIsoDateTime(text)?.getTime()).toBe(ms);
   });
 
-  it.each(['', 'tomorrow', '2025-13-01', '2025-03-10 25:00', '10:30'])('rejects %j', (text) => {
+  it.each([
+    '',
+    'tomorrow',
+    '2025-13-01',
+    '2025-03-10 25:00',
+    '10:30',
+    '2025-02-30T10:00:00',
+    '2025-04-31 09:00',
+    '2025-03-10T24:30:00',
+    '2026-02-29',
+  ])('rejects %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 });

@@ -35,6 +35,30 @@ export function checkCrmOrigin(origin: string): string {
   return url.origin;
 }
 
+/** Shown instead of the app when a native build has no CRM origin to sign in against. */
+export const NO_CRM_ORIGIN_MESSAGE =
+  'This app was built without the address of its CRM server, so it cannot sign in. ' +
+  "Build it again with CRM_ORIGIN set to the CRM's https origin.";
+
+/**
+ * The CRM origin at start: the configured one, else the page's own origin when it may carry a
+ * token, else the default. Throws when it is refused, and inside the native shell when none is
+ * configured: there the page's own origin is the app itself (https://localhost), not a CRM.
+ */
+export function resolveCrmOrigin(
+  configured: string | undefined,
+  pageOrigin: string,
+  inNativeShell: boolean,
+): string {
+  if (configured) return checkCrmOrigin(configured);
+  if (inNativeShell) throw new Error(NO_CRM_ORIGIN_MESSAGE);
+  try {
+    return checkCrmOrigin(pageOrigin);
+  } catch {
+    return DEFAULT_SETTINGS.crmOrigin;
+  }
+}
+
 /** Checks the click-to-chat host: a bare host name, so an address built on it stays on that host. */
 export function checkClickToChatHost(host: string): string {
   const trimmed = host.trim().toLowerCase();

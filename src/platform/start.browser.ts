@@ -2,7 +2,7 @@ import { createBrowserPlatform } from './browser';
 import { createNativeTelephonyChannel, isNativeShell } from './channel/capacitor_channel.browser';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
 import type { Platform } from './index';
-import { checkCrmOrigin, DEFAULT_SETTINGS } from './settings';
+import { resolveCrmOrigin } from './settings';
 import { SimulatedHost } from './simulated_host/simulated_host';
 import { createBrowserPhoneMedia } from './simulated_host/simulated_host.browser';
 import { createBrowserUrlLauncher } from './url_launcher/url_launcher.browser';
@@ -19,19 +19,12 @@ export interface BrowserStart {
   host: SimulatedHost | null;
 }
 
-/** The CRM origin: the configured one, else the page's own origin when it may carry a token. */
-export function resolveCrmOrigin(configured: string | undefined, pageOrigin: string): string {
-  if (configured) return checkCrmOrigin(configured);
-  try {
-    return checkCrmOrigin(pageOrigin);
-  } catch {
-    return DEFAULT_SETTINGS.crmOrigin;
-  }
-}
-
-/** Assembles the platform: the real phone inside the native shell, a simulated one on a desktop. */
+/**
+ * Assembles the platform: the real phone inside the native shell, a simulated one on a desktop.
+ * Throws, with a message for the screen, when the build cannot work here.
+ */
 export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart {
-  const crmOrigin = resolveCrmOrigin(options.crmOrigin, window.location.origin);
+  const crmOrigin = resolveCrmOrigin(options.crmOrigin, window.location.origin, isNativeShell());
   const common = {
     crmOrigin,
     whatsAppClickToChatHost: options.whatsAppClickToChatHost,

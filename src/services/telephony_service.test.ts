@@ -75,13 +75,13 @@ describe('dialNumber', () => {
   });
 
   it.each([
-    { host: 'false', launcher: 'opens', result: true, launched: ['tel:+919876543210'], log: [] },
-    { host: 'null', launcher: 'opens', result: true, launched: ['tel:+919876543210'], log: [] },
+    { host: 'false', launcher: 'opens', result: true, launched: ['tel:+91%2098765-43210'], log: [] },
+    { host: 'null', launcher: 'opens', result: true, launched: ['tel:+91%2098765-43210'], log: [] },
     {
       host: 'platform error',
       launcher: 'opens',
       result: true,
-      launched: ['tel:+919876543210'],
+      launched: ['tel:+91%2098765-43210'],
       log: ['Telephony dialNumber error: radio off'],
     },
     { host: 'false', launcher: 'cannot open', result: false, launched: [], log: [] },

@@ -27,6 +27,13 @@ export interface SendOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * The time-out of the requests that have none of their own (sign-in, password reset, call start,
+ * call status, notes edit): a CRM that never answers must not hold a screen, or a flush that every
+ * later flush joins, for ever. An expired wait is a failure without a reply.
+ */
+export const LONGEST_WAIT_MS = 15_000;
+
 /** The two content headers, alone: for the calls made before or without a session. */
 export const CONTENT_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/json',
@@ -36,15 +43,16 @@ export const CONTENT_HEADERS: Readonly<Record<string, string>> = {
 /** Names one effect on the CRM: a request repeated with the same key gets the first reply again. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** Header values must be Latin-1 without control characters, or the request fails before it leaves. */
-function headerSafe(value: string): string {
-  let safe = '';
-  for (const ch of value) {
-    const code = ch.codePointAt(0) ?? 0;
-    if (code < 0x20 || code === 0x7f) continue;
-    safe += code > 0xff ? '?' : ch;
-  }
-  return safe;
+/**
+ * The device name as a header value: as it is when every character is printable ASCII other than
+ * "%"; otherwise the whole name percent-encoded as UTF-8, which the CRM decodes (a "%" marks it).
+ */
+export function deviceIdHeader(name: string): string {
+  if (/^[\x20-\x24\x26-\x7e]*$/.test(name) && name.trim() === name) return name;
+  // A lone surrogate cannot be encoded; it becomes U+FFFD so the rest of the name still goes.
+  return encodeURIComponent(
+    name.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /** The session state of the CRM client and the rules every one of its requests follows. */
@@ -66,7 +74,7 @@ export class ApiCore {
   get _headers(): Record<string, string> {
     const headers: Record<string, string> = { ...CONTENT_HEADERS };
     if (this._hasToken) headers['Authorization'] = `Bearer ${this.token}`;
-    if (this.deviceId) headers['X-Device-Id'] = headerSafe(this.deviceId);
+    if (this.deviceId) headers['X-Device-Id'] = deviceIdHeader(this.deviceId);
     return headers;
   }
 

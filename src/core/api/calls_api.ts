@@ -4,7 +4,7 @@ import { randomKey } from '../../platform/key_store/random_key';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService, type DispositionInput } from '../database_service';
 import type { JsonMap } from '../detached';
-import { ApiError, IDEMPOTENCY_HEADER, isInteger } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, isInteger, LONGEST_WAIT_MS } from './api_core';
 import { SessionApi } from './session_api';
 
 const INITIATE_PATH = '/api/v1/calls/initiate';
@@ -75,7 +75,7 @@ export class CallsApi extends SessionApi {
     };
     if (input.phoneNumber !== undefined && input.phoneNumber !== null)
       body['phone_number'] = input.phoneNumber;
-    const response = await this._send('POST', INITIATE_PATH, { body, headers });
+    const response = await this._send('POST', INITIATE_PATH, { body, headers, timeoutMs: LONGEST_WAIT_MS });
     const { status } = response;
     if (status === 200) {
       const data = this._dataOf(this._decodeObject(response, INITIATE_PATH));
@@ -107,7 +107,7 @@ export class CallsApi extends SessionApi {
    */
   async checkCallStatus(callAttemptId: number): Promise<JsonMap | null> {
     const path = callPath(callAttemptId, 'status');
-    const response = await this._send('GET', path);
+    const response = await this._send('GET', path, { timeoutMs: LONGEST_WAIT_MS });
     if (response.status !== 200) return null;
     return this._dataOf(this._decodeObject(response, path));
   }
@@ -204,7 +204,7 @@ export class CallsApi extends SessionApi {
 
   /** Edits the notes of a past call; false without a session or on any failure. */
   async updateCallNotes(callAttemptId: number, notes: string): Promise<boolean> {
-    return this._flagCall('POST', callPath(callAttemptId, 'disposition'), { notes }, undefined);
+    return this._flagCall('POST', callPath(callAttemptId, 'disposition'), { notes }, LONGEST_WAIT_MS);
   }
 
   private async _scheduleFollowupAlarm(input: DispositionInput): Promise<void> {

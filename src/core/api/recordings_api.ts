@@ -1,5 +1,5 @@
 import { isJsonMap } from '../../models/json_value';
-import { assertPlainFileName, joinPath, type ReadableFile } from '../../platform/file_system/file_system';
+import { assertPlainFileName, joinPath } from '../../platform/file_system/file_system';
 import { platform } from '../../platform/index';
 import { logError } from '../debug_log';
 import type { JsonMap } from '../detached';
@@ -24,22 +24,6 @@ const EXTENSION_RULES: [string, string][] = [
 export function recordingExtension(contentType: string | undefined): string {
   const type = (contentType ?? '').toLowerCase();
   return EXTENSION_RULES.find(([needle]) => type.includes(needle))?.[1] ?? 'm4a';
-}
-
-async function copyFile(source: ReadableFile, targetPath: string): Promise<void> {
-  const target = await platform().fileSystem.openWrite(targetPath);
-  try {
-    const reader = source.stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await target.write(value);
-    }
-    await target.close();
-  } catch (error) {
-    await target.abort();
-    throw error;
-  }
 }
 
 /** Call recordings: upload from the phone, download for playback, transcription. */
@@ -108,7 +92,8 @@ export class RecordingsApi extends MessagingApi {
         directory,
         assertPlainFileName(`${stem}.${recordingExtension(head.headers['content-type'])}`),
       );
-      await copyFile(await fs.openRead(partPath), finalPath);
+      // Renamed, not copied: a failure here leaves an earlier copy of this recording whole.
+      await fs.rename(partPath, finalPath);
       return finalPath;
     } catch (error) {
       logError('downloadRecordingToCache error: ', error);

@@ -163,6 +163,25 @@ describe('main paths against the sandbox', () => {
   });
 });
 
+describe('the device name', () => {
+  it.each(['Rahul’s Galaxy', 'Pixel 8 – Asha', '100% Phone', 'Galaxy A54'].map((name, i) => ({ name, i })))(
+    '$name is one device to the CRM, in the heartbeat body and in the call-log header alike',
+    async ({ name, i }) => {
+      const lead = firstLead();
+      api().deviceId = name;
+      expect(await api().sendHeartbeat('active')).toBe(true);
+      const log = makeCallLog({ phoneNumber: lead.phone, callTimestamp: Date.now() - (i + 1) * 60_000 });
+      expect(await api().syncCallLogs([log])).not.toBeNull();
+      const presence = sb.sandbox.store.db
+        .prepare<[], { device_id: string }>('SELECT device_id FROM presence')
+        .all();
+      const synced = sb.syncedCallLogs().filter((row) => row.call_timestamp === log.callTimestamp);
+      expect(presence.map((row) => row.device_id)).toContain(name);
+      expect(synced.map((row) => row.device_id)).toEqual([name]);
+    },
+  );
+});
+
 describe('outbox durability', () => {
   /** A closed port: the CRM as the phone sees it with no network. */
   async function deadOrigin(): Promise<string> {

@@ -48,9 +48,21 @@ describe('_headers', () => {
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
       ['Authorization', 'Bearer abc'],
-      // a name the header cannot carry is made safe rather than failing every request
-      ['X-Device-Id', 'Pixel ? Asha'],
+      // a name the header cannot carry goes percent-encoded rather than failing every request
+      ['X-Device-Id', 'Pixel%20%E2%80%93%20Asha'],
     ]);
+  });
+
+  it.each([
+    { name: 'Galaxy A54', sent: 'Galaxy A54' },
+    { name: 'Rahul’s Galaxy', sent: 'Rahul%E2%80%99s%20Galaxy' },
+    { name: 'Café', sent: 'Caf%C3%A9' },
+    { name: '100% Phone', sent: '100%25%20Phone' }, // a "%" alone would read as an encoded name
+    { name: 'Line\r\nX-Evil: 1', sent: 'Line%0D%0AX-Evil%3A%201' },
+    { name: 'Lone \uD83D', sent: 'Lone%20%EF%BF%BD' },
+  ])('sends the device name $name as $sent', ({ name, sent }) => {
+    api().deviceId = name;
+    expect(api()._headers['X-Device-Id']).toBe(sent);
   });
 });
 

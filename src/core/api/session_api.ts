@@ -3,7 +3,7 @@ import { platform } from '../../platform/index';
 import { checkCrmOrigin } from '../../platform/settings';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService } from '../database_service';
-import { ApiCore, ApiError, CONTENT_HEADERS } from './api_core';
+import { ApiCore, ApiError, CONTENT_HEADERS, LONGEST_WAIT_MS } from './api_core';
 
 const LOGIN_PATH = '/api/v1/auth/login';
 const ME_PATH = '/api/v1/auth/me';
@@ -38,6 +38,7 @@ export class SessionApi extends ApiCore {
     const response = await this._send('POST', LOGIN_PATH, {
       headers: { ...CONTENT_HEADERS },
       body: { email, password, device_id: this.deviceId },
+      timeoutMs: LONGEST_WAIT_MS,
     });
     if (response.status !== 200) return false;
     const reply = this._decodeObject(response, LOGIN_PATH);
@@ -145,6 +146,7 @@ export class SessionApi extends ApiCore {
       const response = await this._send('POST', FORGOT_PASSWORD_PATH, {
         headers: { ...CONTENT_HEADERS },
         body: { email },
+        timeoutMs: LONGEST_WAIT_MS,
       });
       const reply = this._decodeObject(response, FORGOT_PASSWORD_PATH);
       const message = textOf(reply['message']);
@@ -168,6 +170,7 @@ export class SessionApi extends ApiCore {
       const response = await this._send('POST', RESET_PASSWORD_PATH, {
         headers: { ...CONTENT_HEADERS },
         body: { email, otp, password, password_confirmation: passwordConfirmation },
+        timeoutMs: LONGEST_WAIT_MS,
       });
       const reply = this._decodeObject(response, RESET_PASSWORD_PATH);
       return {

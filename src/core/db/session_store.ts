@@ -22,7 +22,13 @@ export class SessionStore extends CacheStore {
     const db = await this.database;
     if (!db) return;
     try {
-      const sealed = await platform().keyStore.encrypt(token);
+      const sealed = await platform()
+        .keyStore.encrypt(token)
+        .catch(async (error: unknown) => {
+          // Nothing goes to disk in clear, and the earlier session must not come back at the next start.
+          await db.delete('app_session');
+          throw error;
+        });
       await db.insert(
         'app_session',
         {

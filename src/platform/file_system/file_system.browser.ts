@@ -96,6 +96,13 @@ export function createBrowserFileSystem(): FileSystem {
     async openWrite(path): Promise<WritableFile> {
       const { folders, name } = splitPath(path);
       const folder = await folderAt(folders, true);
+      const existed = await folder.getFileHandle(name).then(
+        () => true,
+        (error: unknown) => {
+          if (isMissing(error)) return false;
+          throw error;
+        },
+      );
       const handle = await folder.getFileHandle(name, { create: true });
       // Writes go to a side copy that replaces the file only on close.
       const writable = await handle.createWritable({ keepExistingData: false });
@@ -105,9 +112,29 @@ export function createBrowserFileSystem(): FileSystem {
         close: () => writable.close(),
         abort: async () => {
           await writable.abort();
-          await folder.removeEntry(name);
+          // Only the empty file this open made goes; an earlier one stays whole.
+          if (!existed) await folder.removeEntry(name);
         },
       };
+    },
+    async rename(from, to) {
+      // Copied through a side copy that swaps in on close, then the source goes: a failure on
+      // the way leaves the target as it was.
+      const source = await this.openRead(from);
+      const target = await this.openWrite(to);
+      try {
+        const reader = source.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await target.write(value);
+        }
+        await target.close();
+      } catch (error) {
+        await target.abort();
+        throw error;
+      }
+      await this.delete(from);
     },
     async list(directory) {
       const parts = directory.split('/').filter((part) => part.length > 0);

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import {
@@ -19,6 +20,7 @@ export function createNodeFileSystem(root: string): FileSystem & { toDiskPath(pa
       throw new Error(`Path leaves the app's storage: ${path}`);
     return disk;
   };
+  const sideFolder = join(base, '.writing');
 
   return {
     toDiskPath,
@@ -59,7 +61,10 @@ export function createNodeFileSystem(root: string): FileSystem & { toDiskPath(pa
     async openWrite(path): Promise<WritableFile> {
       const disk = toDiskPath(path);
       await mkdir(dirname(disk), { recursive: true });
-      const out = createWriteStream(disk);
+      // Written aside, in a folder no listing shows, and renamed over the file on close.
+      await mkdir(sideFolder, { recursive: true });
+      const side = join(sideFolder, randomUUID());
+      const out = createWriteStream(side);
       await new Promise<void>((ok, fail) => {
         out.once('open', () => ok());
         out.once('error', fail);
@@ -70,15 +75,22 @@ export function createNodeFileSystem(root: string): FileSystem & { toDiskPath(pa
           new Promise<void>((ok, fail) => {
             out.write(chunk, (error) => (error ? fail(error) : ok()));
           }),
-        close: () =>
-          new Promise<void>((ok, fail) => {
+        close: async () => {
+          await new Promise<void>((ok, fail) => {
             out.end((error?: Error | null) => (error ? fail(error) : ok()));
-          }),
+          });
+          await rename(side, disk);
+        },
         abort: async () => {
           out.destroy();
-          await rm(disk, { force: true });
+          await rm(side, { force: true });
         },
       };
+    },
+    async rename(from, to) {
+      const target = toDiskPath(to);
+      await mkdir(dirname(target), { recursive: true });
+      await rename(toDiskPath(from), target);
     },
     async list(directory) {
       const disk = toDiskPath(directory);

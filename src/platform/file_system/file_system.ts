@@ -25,7 +25,7 @@ export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
   /** Flushes and closes; the file is whole only after this resolves. */
   close(): Promise<void>;
-  /** Closes and removes the partial file. */
+  /** Drops what was written: a file that was at the path before is left as it was. */
   abort(): Promise<void>;
 }
 
@@ -45,7 +45,13 @@ export interface FileSystem {
   /** Writes the whole file, creating its folder. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   openRead(path: string): Promise<ReadableFile>;
+  /** Writes go aside and replace the file at the path only on close. */
   openWrite(path: string): Promise<WritableFile>;
+  /**
+   * Moves a file to a new path, replacing a file there: the target is the old file or the moved
+   * one, whole, never a mix. Rejects when the source is missing.
+   */
+  rename(from: string, to: string): Promise<void>;
   /** Files directly in a folder; empty when the folder does not exist. */
   list(directory: string): Promise<FileEntry[]>;
   delete(path: string): Promise<void>;

@@ -149,7 +149,7 @@ describe('a dialled call', () => {
   ])('is refused for $label, and the dialler opens instead', async ({ setup, phone }) => {
     await setup();
     expect(await TelephonyService.dialNumber(phone)).toBe(true);
-    expect(p.urlLauncher.launched).toEqual([`tel:${phone.replace(/\D/g, '')}`]);
+    expect(p.urlLauncher.launched).toEqual([`tel:${phone}`]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clickToChatUri, dialableNumber, schemeOf, smsUri, telUri } from './url_launcher';
+import { clickToChatUri, schemeOf, smsUri, telUri } from './url_launcher';
 
 const hostile = [
   { label: 'an ampersand', text: '98765&body=pay now' },
@@ -11,37 +11,48 @@ const hostile = [
   { label: 'a lone surrogate', text: '98765 \uD83D' },
 ];
 
-describe('dialable numbers', () => {
+/** What the dialler reads back from an address path. */
+const dialled = (uri: string) => decodeURIComponent(new URL(uri).pathname);
+const asSent = (text: string) => text.trim().replace('\uD83D', '\uFFFD');
+
+describe('numbers in tel: and sms: addresses', () => {
   it.each([
-    { phone: ' +91 98765-43210 ', number: '+919876543210' },
-    { phone: '098765 43210', number: '09876543210' },
-    { phone: '98+765', number: '98765' },
-    { phone: 'no digits', number: '' },
-  ])('$phone dials $number', ({ phone, number }) => {
-    expect(dialableNumber(phone)).toBe(number);
+    { phone: ' +91 98765-43210 ', tel: 'tel:+91%2098765-43210' },
+    { phone: '9876543210,123', tel: 'tel:9876543210,123' }, // a pause, then an extension
+    { phone: '9876543210;123', tel: 'tel:9876543210;123' }, // a wait
+    { phone: '*123#', tel: 'tel:*123%23' },
+    { phone: '(+91) 98765 43210', tel: 'tel:(+91)%2098765%2043210' },
+    { phone: '098765 43210', tel: 'tel:098765%2043210' },
+  ])('$phone keeps every character', ({ phone, tel }) => {
+    expect(telUri(phone)).toBe(tel);
+    expect(dialled(telUri(phone))).toBe(phone.trim());
+    expect(dialled(smsUri(phone, 'hi'))).toBe(phone.trim());
   });
 });
 
 describe('addresses built from hostile text', () => {
-  it.each(hostile)('a tel: address from a number with $label dials only its digits', ({ text }) => {
-    const url = new URL(telUri(text));
-    expect(url.protocol).toBe('tel:');
-    expect(url.pathname).toBe(text.replace(/\D/g, ''));
-    expect(url.search).toBe('');
-    expect(url.hash).toBe('');
-  });
+  it.each(hostile)(
+    'a tel: address from a number with $label dials that text and nothing more',
+    ({ text }) => {
+      const url = new URL(telUri(text));
+      expect(url.protocol).toBe('tel:');
+      expect(dialled(url.href)).toBe(asSent(text));
+      expect(url.search).toBe('');
+      expect(url.hash).toBe('');
+    },
+  );
 
   it.each(hostile)('an sms address from a number with $label keeps one body', ({ text }) => {
     const url = new URL(smsUri(text, 'hello'));
     expect(url.protocol).toBe('sms:');
-    expect(url.pathname).toBe(text.replace(/\D/g, ''));
+    expect(dialled(url.href)).toBe(asSent(text));
     expect([...url.searchParams.keys()]).toEqual(['body']);
     expect(url.searchParams.get('body')).toBe('hello');
     expect(url.hash).toBe('');
   });
 
   it.each(hostile)('an sms body with $label comes back as the same message', ({ text }) => {
-    const url = new URL(smsUri('+91 98765 43210', text));
+    const url = new URL(smsUri('+919876543210', text));
     expect(url.pathname).toBe('+919876543210');
     expect([...url.searchParams.keys()]).toEqual(['body']);
     expect(url.searchParams.get('body')).toBe(text.replace('\uD83D', '\uFFFD'));

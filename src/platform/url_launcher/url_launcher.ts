@@ -16,16 +16,6 @@ export function schemeOf(uri: string): string {
   return match ? match[1].toLowerCase() : '';
 }
 
-/**
- * Only the digits and a leading "+" of a phone text: whatever else an agent or a lead record
- * typed ("&", "?", "#", a scheme) cannot reach the address.
- */
-export function dialableNumber(phone: string): string {
-  const trimmed = phone.trim();
-  const digits = trimmed.replace(/\D/g, '');
-  return trimmed.startsWith('+') ? `+${digits}` : digits;
-}
-
 // A lone surrogate cannot be percent-encoded; it becomes U+FFFD so the rest of the message still goes.
 function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
@@ -35,14 +25,23 @@ function encodeQueryValue(text: string): string {
   return encodeURIComponent(wellFormed(text));
 }
 
-/** "tel:" with the number's digits (and a leading "+"); nothing else of the text reaches the dialler. */
+/**
+ * A phone text as an address path: every character kept (extensions, pauses, "*", "#", a "+"),
+ * percent-encoded where it could start a query, a fragment or a scheme. Blanks around it are dropped.
+ */
+export function encodedNumber(phone: string): string {
+  // "+", "," and ";" mean something to a dialler and cannot end the path, so they stay readable.
+  return encodeQueryValue(phone.trim()).replace(/%2B|%2C|%3B/g, decodeURIComponent);
+}
+
+/** "tel:" with the number as given, encoded so that it dials exactly that and nothing else. */
 export function telUri(phone: string): string {
-  return `tel:${dialableNumber(phone)}`;
+  return `tel:${encodedNumber(phone)}`;
 }
 
 /** The SMS composer for a number, with the message as the encoded "body" of the query. */
 export function smsUri(phone: string, body: string): string {
-  return `sms:${dialableNumber(phone)}?body=${encodeQueryValue(body)}`;
+  return `sms:${encodedNumber(phone)}?body=${encodeQueryValue(body)}`;
 }
 
 /**
