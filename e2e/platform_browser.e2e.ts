@@ -164,6 +164,36 @@ describe('SQLite in its worker over the OPFS SAH pool', () => {
     expect(outcome.afterNext).toEqual([{ id: 4, name: 'four' }]);
   });
 
+  it('a batch skips a statement failing with the error it tolerates, and fails on any other', async () => {
+    const { page } = journeys;
+    await openPlatformPage(page);
+    await openJourneyDatabase(page);
+    const outcome = await page.evaluate(async () => {
+      const db = await (window as unknown as PlatformWindow).platformUnderTest.sqlite.open(
+        '/databases/journey.db',
+        { version: 2 },
+      );
+      const tolerated = { toleratedError: 'duplicate column name' };
+      await db.batch((b) => {
+        b.insert('items', { id: 1, name: 'one' });
+        b.execute('ALTER TABLE items ADD COLUMN name TEXT', [], tolerated);
+        b.insert('items', { id: 2, name: 'two' });
+      });
+      let error = '';
+      try {
+        await db.batch((b) => {
+          b.insert('items', { id: 3, name: 'three' });
+          b.execute('ALTER TABLE nowhere ADD COLUMN name TEXT', [], tolerated);
+        });
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      return { error, rows: await db.query('items', { orderBy: 'id' }) };
+    });
+    expect(outcome.error).toMatch(/no such table/);
+    expect(outcome.rows.map((r) => r.name)).toEqual(['one', 'two']);
+  });
+
   it('hands every opener of a path the same database, also while it is opening', async () => {
     const { page } = journeys;
     await openPlatformPage(page);

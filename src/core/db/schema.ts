@@ -57,23 +57,20 @@ const CREATE_PENDING_CALL_LOGS = `CREATE TABLE IF NOT EXISTS pending_call_logs (
  * and each open alike; what version 3 adds comes from `upgradeToVersion3`.
  */
 export async function ensureSchema(db: SqliteDatabase): Promise<void> {
-  await db.execute(CREATE_LEADS);
-  try {
-    await db.execute('ALTER TABLE leads ADD COLUMN email TEXT');
-  } catch (error) {
+  // One batch, so the database worker answers once for the whole pass.
+  await db.batch((batch) => {
+    batch.execute(CREATE_LEADS);
     // Every file made by the create statement has the column; any other failure fails the open.
-    if (!isDuplicateColumn(error)) throw error;
-  }
-  await db.execute(CREATE_APP_SESSION);
-  await db.execute(CREATE_DIALER_QUEUE);
-  await db.execute(CREATE_PENDING_DISPOSITIONS);
-  await db.execute(CREATE_PENDING_CALL_LOGS);
+    batch.execute('ALTER TABLE leads ADD COLUMN email TEXT', [], { toleratedError: DUPLICATE_COLUMN });
+    batch.execute(CREATE_APP_SESSION);
+    batch.execute(CREATE_DIALER_QUEUE);
+    batch.execute(CREATE_PENDING_DISPOSITIONS);
+    batch.execute(CREATE_PENDING_CALL_LOGS);
+  });
 }
 
 /** SQLite's answer to adding a column that is there already, in either driver. */
-function isDuplicateColumn(error: unknown): boolean {
-  return error instanceof Error && /duplicate column name/i.test(error.message);
-}
+const DUPLICATE_COLUMN = 'duplicate column name';
 
 /** Rows of the outbox that can no longer be read, kept whole for the agent to see or discard. */
 const CREATE_OUTBOX_SET_ASIDE = `CREATE TABLE IF NOT EXISTS outbox_set_aside (

@@ -89,6 +89,23 @@ describe('statements', () => {
     expect(await db.query('t')).toEqual([{ id: 1, name: 'kept' }]);
   });
 
+  it.each([
+    { case: 'the tolerated failure', sql: 'ALTER TABLE t ADD COLUMN name TEXT', committed: true },
+    { case: 'any other failure', sql: 'ALTER TABLE nowhere ADD COLUMN name TEXT', committed: false },
+  ])('a batch statement that may fail with one error: $case', async ({ sql, committed }) => {
+    const db = await driver().open(join(folder(), 'app.db'), schema(1));
+    const run = db.batch((b) => {
+      b.insert('t', { id: 1, name: 'before' });
+      b.execute(sql, [], { toleratedError: 'duplicate column name' });
+      b.insert('t', { id: 2, name: 'after' });
+    });
+    if (committed) await run;
+    else await expect(run).rejects.toThrow(/no such table/);
+    expect((await db.query('t', { orderBy: 'id' })).map((r) => r.name)).toEqual(
+      committed ? ['before', 'after'] : [],
+    );
+  });
+
   it.each(['t; DROP TABLE t', 'x"y', ''])('refuses %j as a table name', async (table) => {
     const db = await driver().open(join(folder(), 'app.db'), schema(1));
     await expect(db.insert(table, { id: 1 })).rejects.toThrow(/identifier/);

@@ -5,6 +5,7 @@ import {
   applyVersion,
   databaseOver,
   type Row,
+  runTolerating,
   SingleOpen,
   type SqlEngine,
   type SqliteDriver,
@@ -16,14 +17,16 @@ function engineFor(handle: Database.Database): SqlEngine {
   return {
     async run(statements, inTransaction) {
       const runAll = (): StatementResult[] =>
-        statements.map((s) => {
-          const prepared = handle.prepare(s.sql);
-          if (s.kind === 'all' || prepared.reader) {
-            return { rows: prepared.all(...s.args) as Row[], changes: 0, lastInsertRowid: 0 };
-          }
-          const info = prepared.run(...s.args);
-          return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-        });
+        statements.map((s) =>
+          runTolerating(s, () => {
+            const prepared = handle.prepare(s.sql);
+            if (s.kind === 'all' || prepared.reader) {
+              return { rows: prepared.all(...s.args) as Row[], changes: 0, lastInsertRowid: 0 };
+            }
+            const info = prepared.run(...s.args);
+            return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+          }),
+        );
       return inTransaction ? handle.transaction(runAll)() : runAll();
     },
   };

@@ -17,8 +17,16 @@ export interface InsertOptions {
   replaceOnConflict?: boolean;
 }
 
+export interface BatchStatementOptions {
+  /**
+   * A failure whose message holds this text skips the statement and the batch goes on (a column
+   * that exists already); any other failure still fails the whole batch.
+   */
+  toleratedError?: string;
+}
+
 export interface SqliteBatch {
-  execute(sql: string, args?: SqlValue[]): void;
+  execute(sql: string, args?: SqlValue[], options?: BatchStatementOptions): void;
   insert(table: string, values: Row, options?: InsertOptions): void;
   update(table: string, values: Row, clause: WhereClause): void;
   delete(table: string, clause?: WhereClause): void;
@@ -59,12 +67,29 @@ export interface Statement {
   kind: 'run' | 'all';
   sql: string;
   args: SqlValue[];
+  /** See `BatchStatementOptions.toleratedError`. */
+  toleratedError?: string;
 }
 
 export interface StatementResult {
   rows: Row[];
   changes: number;
   lastInsertRowid: number;
+}
+
+const SKIPPED: StatementResult = { rows: [], changes: 0, lastInsertRowid: 0 };
+
+/** Runs one statement for an engine; the one failure it may tolerate answers an empty result. */
+export function runTolerating(statement: Statement, run: () => StatementResult): StatementResult {
+  try {
+    return run();
+  } catch (error) {
+    const tolerated = statement.toleratedError?.toLowerCase();
+    if (tolerated && error instanceof Error && error.message.toLowerCase().includes(tolerated)) {
+      return { ...SKIPPED };
+    }
+    throw error;
+  }
 }
 
 /** What a runtime provides: statements run in order, optionally inside one transaction. */
@@ -138,7 +163,8 @@ export function databaseOver(path: string, engine: SqlEngine): SqliteDatabase {
     async batch(build) {
       const statements: Statement[] = [];
       build({
-        execute: (sql, args = []) => statements.push({ kind: 'run', sql, args }),
+        execute: (sql, args = [], options = {}) =>
+          statements.push({ kind: 'run', sql, args, toleratedError: options.toleratedError }),
         insert: (table, values, options) => statements.push(insertStatement(table, values, options)),
         update: (table, values, clause) => statements.push(updateStatement(table, values, clause)),
         delete: (table, clause) => statements.push(deleteStatement(table, clause)),

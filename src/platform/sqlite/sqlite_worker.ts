@@ -3,7 +3,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { Row, SqlValue, Statement, StatementResult } from './sqlite';
+import { type Row, runTolerating, type SqlValue, type Statement, type StatementResult } from './sqlite';
 import {
   OPFS_UNAVAILABLE,
   POOL_IN_USE,
@@ -156,10 +156,10 @@ async function runStatements(path: string, statements: Statement[], inTransactio
   const { sqlite3 } = await ensureEngine();
   const db = databases.get(path);
   if (!db) throw new Error(`Database is not open: ${path}`);
-  if (!inTransaction) return statements.map((s) => runOne(sqlite3, db, s));
+  if (!inTransaction) return statements.map((s) => runTolerating(s, () => runOne(sqlite3, db, s)));
   db.exec('BEGIN IMMEDIATE');
   try {
-    const results = statements.map((s) => runOne(sqlite3, db, s));
+    const results = statements.map((s) => runTolerating(s, () => runOne(sqlite3, db, s)));
     db.exec('COMMIT');
     return results;
   } catch (error) {
