@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingMethodError } from '../platform/channel/channel';
+import { type HostMethod, MissingMethodError } from '../platform/channel/channel';
 import { configurePlatform, resetServicesForTests } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import type { SimulatedHost } from '../platform/simulated_host/simulated_host';
@@ -27,7 +27,7 @@ afterEach(() => {
 /** How the host answers one method in a case of a table. */
 type HostBehaviour = 'false' | 'null' | 'platform error' | 'missing';
 
-function make(method: string, behaviour: HostBehaviour): void {
+function make(method: HostMethod, behaviour: HostBehaviour): void {
   switch (behaviour) {
     case 'false':
       host.define(method, () => false);
@@ -132,7 +132,7 @@ describe('endCall', () => {
 });
 
 describe('yes-or-no questions', () => {
-  const questions = [
+  const questions: { method: HostMethod; ask: () => Promise<boolean>; args: object }[] = [
     { method: 'isCallActive', ask: () => TelephonyService.isCallActive(), args: {} },
     { method: 'wakeUpPhone', ask: () => TelephonyService.wakeUpPhone(), args: {} },
     {
@@ -163,7 +163,7 @@ describe('yes-or-no questions', () => {
 });
 
 describe('quiet operations', () => {
-  const operations = [
+  const operations: { method: HostMethod; run: () => Promise<void>; args: object }[] = [
     {
       method: 'setActiveCallAttemptId',
       run: () => TelephonyService.setActiveCallAttemptId(42),
@@ -302,7 +302,7 @@ describe('getRecentCallLogs', () => {
 });
 
 describe('list and path answers', () => {
-  const operations = [
+  const operations: { method: HostMethod; run: () => Promise<unknown>; empty: unknown; prefix: string }[] = [
     {
       method: 'getCallLogs',
       run: () => TelephonyService.getRecentCallLogs(5),
@@ -554,7 +554,7 @@ describe('permissions', () => {
     },
   );
 
-  it.each(['checkPermissions', 'requestAllPermissions'])(
+  it.each(['checkPermissions', 'requestAllPermissions'] as const)(
     '%s lets a host without the method fail the caller',
     async (method) => {
       make(method, 'missing');

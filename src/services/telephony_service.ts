@@ -1,6 +1,14 @@
 import { type JsonMap, runDetached } from '../core/detached';
 import { CallLogModel } from '../models/call_log_model';
-import { PlatformError } from '../platform/channel/channel';
+import {
+  type HostArgList,
+  type HostArgs,
+  type HostCallbacks,
+  type HostMethod,
+  type HostResult,
+  PERMISSION_NAMES,
+  PlatformError,
+} from '../platform/channel/channel';
 import { platform, registerReset } from '../platform/index';
 import { clickToChatUri, smsUri, telUri } from '../platform/url_launcher/url_launcher';
 
@@ -8,10 +16,7 @@ const FALLBACK_DEVICE_NAME = 'Android Companion';
 const DEFAULT_LEAD_NAME = 'CRM Contact';
 const FALLBACK_PERMISSIONS: Record<string, boolean> = {
   all_granted: true,
-  call_phone: true,
-  read_call_log: true,
-  read_phone_state: true,
-  answer_phone_calls: true,
+  ...Object.fromEntries(PERMISSION_NAMES.map((name) => [name, true])),
 };
 
 /** What the SMS relay learns: "mode" is "direct_sim", "composer" or "failed". */
@@ -21,26 +26,15 @@ export interface SmsResult extends JsonMap {
 }
 
 /** The six calls the host makes into the app; each is called without being waited for. */
-export interface TelephonyCallHandlers {
-  onNotificationHangup: () => void | Promise<void>;
-  onNativeCallStateChanged: (isActive: boolean) => void | Promise<void>;
-  onTelecomStateChanged: (
-    state: number,
-    isActive: boolean,
-    connectTimeMillis: number,
-  ) => void | Promise<void>;
-  onIncomingCall: (phone: string) => void | Promise<void>;
-  onMissedCall: (phone: string, timestamp: number) => void | Promise<void>;
-  onAudioPlaybackCompleted: () => void | Promise<void>;
-}
+export type TelephonyCallHandlers = HostCallbacks;
 
 let cachedDeviceName = '';
 registerReset(() => {
   cachedDeviceName = '';
 });
 
-function invoke<T>(method: string, args?: Record<string, unknown>): Promise<T | null> {
-  return platform().channel.invokeMethod<T>(method, args) as Promise<T | null>;
+function invoke<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M> | null> {
+  return platform().channel.invokeMethod(method, ...args);
 }
 
 function debug(line: string): void {
@@ -78,18 +72,18 @@ async function logging<T>(prefix: string, work: () => Promise<T>, onPlatformErro
 }
 
 /** A yes/no host call; no answer or any error is no. */
-async function yesOrNo(method: string, args?: Record<string, unknown>): Promise<boolean> {
+async function yesOrNo<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<boolean> {
   try {
-    return (await invoke<unknown>(method, args)) === true;
+    return (await invoke(method, ...args)) === true;
   } catch {
     return false; // by contract any failure reads as "no"
   }
 }
 
 /** Quiet operations swallow every error: the phone's side is best effort for them. */
-async function quiet(method: string, args?: Record<string, unknown>): Promise<void> {
+async function quiet<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<void> {
   try {
-    await invoke(method, args);
+    await invoke(method, ...args);
   } catch {
     // quiet by contract: nothing to tell the caller
   }
@@ -141,7 +135,7 @@ async function sendWhatsApp(phone: string, message: string): Promise<boolean> {
   const launched = await logging(
     'Android sendWhatsAppBusiness error: ',
     async () => {
-      const answer = await invoke<unknown>('sendWhatsAppBusiness', { phoneNumber: phone.trim(), message });
+      const answer = await invoke('sendWhatsAppBusiness', { phoneNumber: phone.trim(), message });
       return isMap(answer) && answer.launched === true;
     },
     () => false,
@@ -168,11 +162,11 @@ export const TelephonyService = {
     leadName: string = DEFAULT_LEAD_NAME,
     simSlot: number | null = null,
   ): Promise<boolean> {
-    const args: Record<string, unknown> = { phoneNumber, useDirectCall: true, leadName };
+    const args: HostArgs<'dialNumber'> = { phoneNumber, useDirectCall: true, leadName };
     if (simSlot !== null && simSlot !== undefined && simSlot > 0) args.simSlot = simSlot;
     const placed = await logging(
       'Telephony dialNumber error: ',
-      async () => (await invoke<unknown>('dialNumber', args)) === true,
+      async () => (await invoke('dialNumber', args)) === true,
       () => false,
     );
     if (placed) return true;
@@ -184,7 +178,7 @@ export const TelephonyService = {
     return logging(
       'Telephony endCall error: ',
       async () => {
-        const ended = (await invoke<unknown>('endCall')) === true;
+        const ended = (await invoke('endCall')) === true;
         await TelephonyService.stopCallForeground();
         return ended;
       },
@@ -279,7 +273,7 @@ export const TelephonyService = {
   async getRecentCallLogs(limit: number, sinceTimestamp = 0): Promise<CallLogModel[]> {
     const answer = await logging(
       'Telephony call log error: ',
-      () => invoke<unknown>('getCallLogs', { limit, sinceTimestamp }),
+      () => invoke('getCallLogs', { limit, sinceTimestamp }),
       () => null,
     );
     const entries: CallLogModel[] = [];
@@ -296,7 +290,7 @@ export const TelephonyService = {
   /** Missed calls the host kept ("phone", "timestamp"), oldest first; empty on no answer or any error. */
   async drainMissedCalls(): Promise<JsonMap[]> {
     try {
-      return mapEntries(await invoke<unknown>('drainMissedCalls'));
+      return mapEntries(await invoke('drainMissedCalls'));
     } catch {
       return []; // by contract: nothing drained
     }
@@ -306,7 +300,7 @@ export const TelephonyService = {
   async getRecentRecordings(limit: number): Promise<JsonMap[]> {
     const answer = await logging(
       'getRecentRecordings error: ',
-      () => invoke<unknown>('getRecentRecordings', { limit }),
+      () => invoke('getRecentRecordings', { limit }),
       () => null,
     );
     return mapEntries(answer);
@@ -320,7 +314,7 @@ export const TelephonyService = {
   ): Promise<string | null> {
     const answer = await logging(
       'findCallRecording error: ',
-      () => invoke<unknown>('findCallRecording', { phoneNumber, leadName, sinceTimestamp }),
+      () => invoke('findCallRecording', { phoneNumber, leadName, sinceTimestamp }),
       () => null,
     );
     return typeof answer === 'string' ? answer : null;
@@ -330,7 +324,7 @@ export const TelephonyService = {
   async pickAudioFile(): Promise<string | null> {
     const answer = await logging(
       'pickAudioFile error: ',
-      () => invoke<unknown>('pickAudioFile'),
+      () => invoke('pickAudioFile'),
       () => null,
     );
     return typeof answer === 'string' ? answer : null;
@@ -356,7 +350,7 @@ export const TelephonyService = {
     const number = phone.trim();
     const answer = await logging(
       'Android sendDirectSms error: ',
-      () => invoke<unknown>('sendDirectSms', { phoneNumber: number, message }),
+      () => invoke('sendDirectSms', { phoneNumber: number, message }),
       () => null,
     );
     if (isMap(answer)) return stringKeyed(answer) as SmsResult;
@@ -395,7 +389,7 @@ export const TelephonyService = {
     userName?: string | null,
     whitelistPhones?: string[] | null,
   ): Promise<void> {
-    const args: Record<string, unknown> = { token, baseUrl };
+    const args: HostArgs<'saveNativeSession'> = { token, baseUrl };
     if (userName !== undefined && userName !== null) args.userName = userName;
     if (whitelistPhones !== undefined && whitelistPhones !== null) args.whitelistPhones = whitelistPhones;
     await quiet('saveNativeSession', args);
@@ -411,7 +405,7 @@ export const TelephonyService = {
     if (cachedDeviceName) return cachedDeviceName;
     let name = '';
     try {
-      const info = await invoke<JsonMap>('getDeviceInfo');
+      const info: unknown = await invoke('getDeviceInfo');
       const raw = isMap(info) ? info.device_name : undefined;
       name = raw === undefined || raw === null ? '' : String(raw).trim();
     } catch {
@@ -428,7 +422,7 @@ export const TelephonyService = {
   async checkPermissions(): Promise<Record<string, boolean>> {
     const answer = await logging(
       'checkPermissions error: ',
-      () => invoke<unknown>('checkPermissions'),
+      () => invoke('checkPermissions'),
       () => null,
     );
     if (isMap(answer))
@@ -440,7 +434,7 @@ export const TelephonyService = {
   async requestAllPermissions(): Promise<boolean> {
     return logging(
       'requestAllPermissions error: ',
-      async () => (await invoke<unknown>('requestAllPermissions')) === true,
+      async () => (await invoke('requestAllPermissions')) === true,
       () => false,
     );
   },

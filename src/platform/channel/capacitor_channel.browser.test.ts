@@ -10,7 +10,7 @@ import {
   TELEPHONY_BRIDGE,
   type TelephonyPlugin,
 } from './capacitor_channel.browser';
-import { MissingMethodError, PlatformError } from './channel';
+import { CALL_STATE, CALL_TYPE, type MethodChannel, MissingMethodError, PlatformError } from './channel';
 
 /** Stands in for the native plugin: answers from a table and emits host calls on demand. */
 class FakePlugin implements TelephonyPlugin {
@@ -44,10 +44,9 @@ describe('calls to the phone', () => {
     const plugin = new FakePlugin();
     plugin.answers.set('dialNumber', async () => ({ result: true }));
     const channel = createCapacitorChannel(plugin);
-    expect(await channel.invokeMethod('dialNumber', { phoneNumber: '9876543210', simSlot: 2 })).toBe(true);
-    expect(plugin.invoked).toEqual([
-      { method: 'dialNumber', args: { phoneNumber: '9876543210', simSlot: 2 } },
-    ]);
+    const args = { phoneNumber: '9876543210', useDirectCall: true, leadName: 'Asha', simSlot: 2 } as const;
+    expect(await channel.invokeMethod('dialNumber', args)).toBe(true);
+    expect(plugin.invoked).toEqual([{ method: 'dialNumber', args }]);
   });
 
   it.each([
@@ -88,7 +87,7 @@ describe('calls to the phone', () => {
     const plugin = new FakePlugin();
     plugin.answers.set('getCallLogs', () => Promise.reject(error));
     const failure = await createCapacitorChannel(plugin)
-      .invokeMethod('getCallLogs', { limit: 10 })
+      .invokeMethod('getCallLogs', { limit: 10, sinceTimestamp: 0 })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(failure).toMatchObject({
@@ -158,6 +157,21 @@ describe('the contract', () => {
     for (const name of [TELEPHONY_BRIDGE.channel, TELEPHONY_BRIDGE.plugin, 'invoke', 'hostCall']) {
       expect(doc).toContain(name);
     }
+  });
+
+  it.each([
+    ...Object.entries(CALL_STATE).map(([name, value]) => ({ table: 'telecom state', name, value })),
+    ...Object.entries(CALL_TYPE).map(([name, value]) => ({ table: 'call-log type', name, value })),
+  ])('lists $table $name as $value', ({ name, value }) => {
+    expect(doc).toMatch(new RegExp(`^\\| ${value} +\\| [^|]*\\(\`${name}\`\\) *\\|$`, 'm'));
+  });
+
+  it('refuses a misspelt method or a missing argument before it reaches the phone', async () => {
+    const channel: MethodChannel = new SimulatedHost();
+    // @ts-expect-error: no such method in the contract
+    await expect(channel.invokeMethod('dialNumbr', {})).rejects.toBeInstanceOf(MissingMethodError);
+    // @ts-expect-error: getCallLogs needs its limit and start time
+    await expect(channel.invokeMethod('getCallLogs', {})).resolves.toEqual([]);
   });
 
   it.each([...TELEPHONY_BRIDGE.methods])('the simulated phone answers %s', async (method) => {

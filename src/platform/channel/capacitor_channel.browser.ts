@@ -1,5 +1,10 @@
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import {
+  HOST_CALLS,
+  HOST_METHODS,
+  type HostArgList,
+  type HostMethod,
+  type HostResult,
   type MethodCallHandler,
   type MethodChannel,
   MissingMethodError,
@@ -17,45 +22,8 @@ export const TELEPHONY_BRIDGE = {
   hostCallEvent: 'hostCall',
   /** Rejection codes that mean "this host has no such method". */
   notImplementedCodes: ['UNIMPLEMENTED', 'NOT_IMPLEMENTED'],
-  methods: [
-    'dialNumber',
-    'endCall',
-    'isCallActive',
-    'wakeUpPhone',
-    'setActiveCallAttemptId',
-    'startCallForeground',
-    'stopCallForeground',
-    'startStandbyService',
-    'stopStandbyService',
-    'getCallLogs',
-    'drainMissedCalls',
-    'getRecentRecordings',
-    'findCallRecording',
-    'pickAudioFile',
-    'playAudioFile',
-    'stopAudioPlayback',
-    'sendDirectSms',
-    'sendWhatsAppBusiness',
-    'showLocalNotification',
-    'scheduleCallbackAlarm',
-    'saveNativeSession',
-    'clearNativeSession',
-    'getDeviceInfo',
-    'checkPermissions',
-    'requestAllPermissions',
-    'isDefaultDialer',
-    'requestDefaultDialer',
-    'canDrawOverlays',
-    'requestOverlayPermission',
-  ],
-  hostCalls: [
-    'onTelecomStateChanged',
-    'onNativeCallStateChanged',
-    'onNotificationHangup',
-    'onIncomingCall',
-    'onMissedCall',
-    'onAudioPlaybackCompleted',
-  ],
+  methods: HOST_METHODS,
+  hostCalls: HOST_CALLS,
 } as const;
 
 export interface HostCallEvent {
@@ -111,14 +79,18 @@ export function createCapacitorChannel(plugin: TelephonyPlugin): MethodChannel {
   });
 
   return {
-    async invokeMethod<T = unknown>(method: string, args: Record<string, unknown> = {}): Promise<T> {
+    async invokeMethod<M extends HostMethod>(
+      method: M,
+      ...[args]: HostArgList<M>
+    ): Promise<HostResult<M> | null> {
       let answer: { result?: unknown } | undefined;
       try {
-        answer = await plugin.invoke({ method, args });
+        answer = await plugin.invoke({ method, args: { ...(args ?? {}) } });
       } catch (error) {
         throw toChannelError(method, error);
       }
-      return (answer?.result ?? null) as T;
+      // The plugin's answer is taken as the contract says; the telephony service reads it defensively.
+      return (answer?.result ?? null) as HostResult<M> | null;
     },
     setMethodCallHandler(next) {
       handler = next;

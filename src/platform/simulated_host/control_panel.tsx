@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import './control_panel.css';
-import { PERMISSION_NAMES, type SimulatedHost, type SimulatedHostKnobs } from './simulated_host';
+import { CALL_TYPE, PERMISSION_NAMES } from '../channel/channel';
+import type { SimulatedHost, SimulatedHostKnobs } from './simulated_host';
 
 const PERMISSION_LABELS: Record<(typeof PERMISSION_NAMES)[number], string> = {
   call_phone: 'Call phone',
@@ -9,7 +10,12 @@ const PERMISSION_LABELS: Record<(typeof PERMISSION_NAMES)[number], string> = {
   answer_phone_calls: 'Answer phone calls',
 };
 
-const CALL_TYPE_LABELS: Record<number, string> = { 1: 'Incoming', 2: 'Outgoing', 3: 'Missed', 5: 'Declined' };
+const CALL_TYPE_LABELS: Record<number, string> = {
+  [CALL_TYPE.INCOMING]: 'Incoming',
+  [CALL_TYPE.OUTGOING]: 'Outgoing',
+  [CALL_TYPE.MISSED]: 'Missed',
+  [CALL_TYPE.REJECTED]: 'Declined',
+};
 
 const AUTO_ANSWER_MS = 3000;
 

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../file_system/file_system';
-import { type PhoneMedia, PICKED_AUDIO_DIRECTORY } from './simulated_host';
+import { type PhoneMedia, PICKED_AUDIO_DIRECTORY } from './phone_media';
 
 const AUDIO_TYPES: Record<string, string> = {
   wav: 'audio/wav',

@@ -1,52 +1,32 @@
 import {
+  CALL_STATE,
+  CALL_TYPE,
+  type HostArgList,
+  type HostCallName,
+  type HostCalls,
+  type HostMethod,
+  type HostResult,
   type MethodCallHandler,
   type MethodChannel,
   MissingMethodError,
+  type NativeCallLogEntry,
+  type NativeMissedCall,
+  type NativeSession,
+  PERMISSION_NAMES,
   PlatformError,
 } from '../channel/channel';
 import type { FileSystem } from '../file_system/file_system';
-import { makeToneWav, wavDurationMs } from './wav_tone';
+import { type SimAlarm, SimulatedAlarms } from './phone_alarms';
+import { type PhoneMedia, type PhoneParts, type SimNotification, SimulatedPlayer } from './phone_media';
+import { makeToneWav } from './wav_tone';
 
 export interface RecordedCall {
-  method: string;
+  method: HostMethod;
   args: Record<string, unknown>;
 }
 
-export interface NativeSession {
-  baseUrl: string;
-  token: string;
-  userName?: string;
-  whitelistPhones?: string[];
-}
-
-export const PERMISSION_NAMES = [
-  'call_phone',
-  'read_call_log',
-  'read_phone_state',
-  'answer_phone_calls',
-] as const;
-
-/** Telecom call states by the numbers the phone's telecom stack reports. */
-export const CALL_STATE = {
-  NEW: 0,
-  DIALING: 1,
-  RINGING: 2,
-  ACTIVE: 4,
-  DISCONNECTED: 7,
-} as const;
-
-/** Call-log types as the phone's call log stores them. */
-export const CALL_TYPE = {
-  INCOMING: 1,
-  OUTGOING: 2,
-  MISSED: 3,
-  REJECTED: 5,
-} as const;
-
 /** Where the phone keeps its call recordings. */
 export const RECORDINGS_DIRECTORY = '/recordings';
-/** Where a file the agent picks from the browser is copied, so an upload can stream it. */
-export const PICKED_AUDIO_DIRECTORY = '/recordings/picked';
 
 export interface SimCall {
   readonly direction: 'outgoing' | 'incoming';
@@ -60,14 +40,6 @@ export interface SimCall {
   connectedAt: number | null;
 }
 
-export interface CallLogEntry {
-  phone_number: string;
-  call_type: number;
-  call_timestamp: number;
-  duration_seconds: number;
-  sim_id: string;
-}
-
 export interface SimRecording {
   path: string;
   name: string;
@@ -77,48 +49,11 @@ export interface SimRecording {
   phone: string;
 }
 
-export interface SimNotification {
-  id: number;
-  title: string;
-  body: string;
-  /** ms */
-  shownAt: number;
-}
-
-export interface SimAlarm {
-  alarmId: number;
-  triggerAtMillis: number;
-  title: string;
-  body: string;
-  fired: boolean;
-}
-
 export interface SimMessage {
   phoneNumber: string;
   message: string;
   /** ms */
   sentAt: number;
-}
-
-export interface MissedCall {
-  phone: string;
-  timestamp: number;
-}
-
-/**
- * What only a real device shows or plays: the file picker, audio output, system notifications.
- * The browser provides them in simulated_host.browser.ts; without one the host plays by timer.
- */
-export interface PhoneMedia {
-  /** Opens the picker; answers the chosen file's app path, or null when the agent cancels. */
-  pickAudioFile(): Promise<string | null>;
-  /** Starts playing; `onEnded` runs once when it plays to its end (not when stopped). Answers whether it started. */
-  play(path: string, onEnded: () => void): Promise<boolean>;
-  stop(): void;
-  /** Shows a notification as the device can; best effort. */
-  notify(notification: SimNotification): void;
-  /** Asks the device for the right to show notifications, when it needs asking. */
-  requestNotificationPermission?(): void;
 }
 
 export interface SimulatedHostOptions {
@@ -147,12 +82,14 @@ export interface SimulatedHostKnobs {
   playbackMs: number | null;
 }
 
+/** A method's behaviour; a test may make it answer anything, as a faulty host could. */
 type MethodImpl = (args: Record<string, unknown>) => unknown | Promise<unknown>;
+/** The host's own behaviour answers what the contract promises. */
+type TypedImpl<M extends HostMethod> = (
+  args: Record<string, unknown>,
+) => HostResult<M> | Promise<HostResult<M>>;
 
-// setTimeout keeps delays in 32 bits; a later alarm waits in steps.
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const RECORDING_MAX_SECONDS = 5;
-const DEFAULT_PLAYBACK_MS = 1000;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -189,7 +126,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   session: NativeSession | null = null;
   permissions: Record<string, boolean> = Object.fromEntries(PERMISSION_NAMES.map((p) => [p, false]));
   /** Methods made to fail with a platform error, by name, for tests and the control panel. */
-  readonly failing = new Map<string, string>();
+  readonly failing = new Map<HostMethod, string>();
 
   whatsAppInstalled = true;
   smsFailing = false;
@@ -203,13 +140,11 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   /** The call on the line, if any. */
   currentCall: SimCall | null = null;
   /** Newest first, as the phone's call log lists them. */
-  readonly callLog: CallLogEntry[] = [];
+  readonly callLog: NativeCallLogEntry[] = [];
   /** Newest first. */
   readonly recordings: SimRecording[] = [];
   /** Missed calls not yet drained by the app. */
-  readonly missedCalls: MissedCall[] = [];
-  readonly notifications: SimNotification[] = [];
-  readonly alarms: SimAlarm[] = [];
+  readonly missedCalls: NativeMissedCall[] = [];
   readonly smsSent: SimMessage[] = [];
   readonly whatsAppSent: SimMessage[] = [];
   /** The in-call notification while the app holds it. */
@@ -217,8 +152,6 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   standbyRunning = false;
   activeCallAttemptId: number | null = null;
   wakeUps = 0;
-  /** The file playing, if any. */
-  playing: string | null = null;
   /** Errors the app's handler raised for a host call; a phone would log them. */
   readonly callbackErrors: unknown[] = [];
   /** Grows on every change, so a view can tell it must redraw. */
@@ -228,19 +161,27 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   private readonly fileSystem: FileSystem | null;
   private readonly media: PhoneMedia | null;
   private handler: MethodCallHandler | null = null;
-  private readonly methods = new Map<string, MethodImpl>();
+  private readonly methods = new Map<HostMethod, MethodImpl>();
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
-  private playbackTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly alarmTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  private endPlayback: (() => void) | null = null;
+  private readonly player: SimulatedPlayer;
+  private readonly alarmClock: SimulatedAlarms;
 
   constructor(options: SimulatedHostOptions = {}) {
     this.fileSystem = options.fileSystem ?? null;
     this.now = options.now ?? (() => Date.now());
     this.media = options.media ?? null;
     this.answerDelayMs = options.answerDelayMs ?? null;
+    const parts: PhoneParts = {
+      fileSystem: this.fileSystem,
+      media: this.media,
+      now: () => this.now(),
+      changed: () => this.changed(),
+      post: (method, args) => this.post(method, args),
+    };
+    this.player = new SimulatedPlayer(parts, () => this.playbackMs);
+    this.alarmClock = new SimulatedAlarms(parts);
     this.defineSessionAndDevice();
     this.defineCalls();
     this.defineLogsAndRecordings();
@@ -248,29 +189,48 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     this.defineMessages();
   }
 
+  /** The file playing, if any. */
+  get playing(): string | null {
+    return this.player.playing;
+  }
+
+  /** Shown notifications, one per id, the newest first. */
+  get notifications(): readonly SimNotification[] {
+    return this.alarmClock.notifications;
+  }
+
+  /** Booked alarms, one per id, the newest first. */
+  get alarms(): readonly SimAlarm[] {
+    return this.alarmClock.alarms;
+  }
+
   get allGranted(): boolean {
     return Object.values(this.permissions).every(Boolean);
   }
 
   /** Adds or replaces the phone's behaviour for one method. */
-  define(method: string, impl: MethodImpl): void {
+  define(method: HostMethod, impl: MethodImpl): void {
     this.methods.set(method, impl);
   }
 
   /** Removes a method, as a host without it would be. */
-  undefine(method: string): void {
+  undefine(method: HostMethod): void {
     this.methods.delete(method);
   }
 
-  async invokeMethod<T = unknown>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    this.calls.push({ method, args: { ...args } });
+  async invokeMethod<M extends HostMethod>(
+    method: M,
+    ...[args]: HostArgList<M>
+  ): Promise<HostResult<M> | null> {
+    const map: Record<string, unknown> = { ...(args ?? {}) };
+    this.calls.push({ method, args: { ...map } });
     this.changed();
     const failure = this.failing.get(method);
     if (failure !== undefined) throw new PlatformError('SIMULATED_FAILURE', failure);
     const impl = this.methods.get(method);
     if (!impl) throw new MissingMethodError(method);
-    const result = await impl(args);
-    return (result ?? null) as T;
+    // What a test defined may break the contract on purpose; the app must cope with it.
+    return ((await impl(map)) ?? null) as HostResult<M> | null;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -288,7 +248,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     });
   }
 
-  callsOf(method: string): RecordedCall[] {
+  callsOf(method: HostMethod): RecordedCall[] {
     return this.calls.filter((c) => c.method === method);
   }
 
@@ -375,26 +335,21 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
 
   /** Plays a file as the phone's player does; the app hears when it ends. */
   play(path: string): Promise<boolean> {
-    return this.startPlayback(path);
+    return this.player.start(path);
   }
 
   /** The file playing reaches its end now. False when nothing plays. */
   finishPlayback(): boolean {
-    if (!this.endPlayback) return false;
-    const end = this.endPlayback;
-    this.media?.stop();
-    end();
-    return true;
+    return this.player.finish();
   }
 
   /** Stops every timer (auto-answer, playback, alarms): the page or the test is going away. */
   dispose(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    for (const t of this.alarmTimers.values()) clearTimeout(t);
-    this.alarmTimers.clear();
+    this.alarmClock.dispose();
     this.answerTimer = null;
-    this.stopPlayback();
+    this.player.stop();
   }
 
   protected changed(): void {
@@ -404,9 +359,13 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
 
   // ---- channel methods ----
 
+  private implement<M extends HostMethod>(method: M, impl: TypedImpl<M>): void {
+    this.methods.set(method, impl);
+  }
+
   private defineSessionAndDevice(): void {
-    this.define('getDeviceInfo', () => ({ device_name: this.deviceName }));
-    this.define('saveNativeSession', (args) => {
+    this.implement('getDeviceInfo', () => ({ device_name: this.deviceName }));
+    this.implement('saveNativeSession', (args) => {
       const whitelist = args.whitelistPhones;
       this.session = {
         baseUrl: String(args.baseUrl ?? ''),
@@ -417,42 +376,42 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       this.changed();
       return null;
     });
-    this.define('clearNativeSession', () => {
+    this.implement('clearNativeSession', () => {
       this.session = null;
       this.changed();
       return null;
     });
-    this.define('checkPermissions', () => ({ ...this.permissions, all_granted: this.allGranted }));
-    this.define('requestAllPermissions', () => {
+    this.implement('checkPermissions', () => ({ ...this.permissions, all_granted: this.allGranted }));
+    this.implement('requestAllPermissions', () => {
       if (this.userDeniesRequests) return false;
       for (const name of Object.keys(this.permissions)) this.permissions[name] = true;
       this.media?.requestNotificationPermission?.();
       this.changed();
       return true;
     });
-    this.define('isDefaultDialer', () => this.defaultDialer);
-    this.define('requestDefaultDialer', () => {
+    this.implement('isDefaultDialer', () => this.defaultDialer);
+    this.implement('requestDefaultDialer', () => {
       if (!this.userDeniesRequests) this.defaultDialer = true;
       this.changed();
       return this.defaultDialer;
     });
-    this.define('canDrawOverlays', () => this.overlaysAllowed);
-    this.define('requestOverlayPermission', () => {
+    this.implement('canDrawOverlays', () => this.overlaysAllowed);
+    this.implement('requestOverlayPermission', () => {
       if (!this.userDeniesRequests) this.overlaysAllowed = true;
       this.changed();
       return null;
     });
-    this.define('wakeUpPhone', () => {
+    this.implement('wakeUpPhone', () => {
       this.wakeUps++;
       this.changed();
       return true;
     });
-    this.define('startStandbyService', () => this.flag(() => (this.standbyRunning = true)));
-    this.define('stopStandbyService', () => this.flag(() => (this.standbyRunning = false)));
+    this.implement('startStandbyService', () => this.flag(() => (this.standbyRunning = true)));
+    this.implement('stopStandbyService', () => this.flag(() => (this.standbyRunning = false)));
   }
 
   private defineCalls(): void {
-    this.define('dialNumber', (args) => {
+    this.implement('dialNumber', (args) => {
       const phone = text(args.phoneNumber).trim();
       // A phone dials nothing for a text without digits, and has one line.
       if (!digitsOf(phone) || this.currentCall) return false;
@@ -482,7 +441,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       this.changed();
       return true;
     });
-    this.define('endCall', async () => {
+    this.implement('endCall', async () => {
       const call = this.currentCall;
       if (!call) return false;
       // Ending a ringing call declines it.
@@ -490,20 +449,20 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       return true;
     });
     // Off-hook: a dialled call from the dial on, a ringing one only once answered.
-    this.define('isCallActive', () => this.isOffHook(this.currentCall));
-    this.define('setActiveCallAttemptId', (args) =>
+    this.implement('isCallActive', () => this.isOffHook(this.currentCall));
+    this.implement('setActiveCallAttemptId', (args) =>
       this.flag(() => (this.activeCallAttemptId = integer(args.callAttemptId, 0))),
     );
-    this.define('startCallForeground', (args) =>
+    this.implement('startCallForeground', (args) =>
       this.flag(
         () => (this.foreground = { phoneNumber: text(args.phoneNumber), leadName: text(args.leadName) }),
       ),
     );
-    this.define('stopCallForeground', () => this.flag(() => (this.foreground = null)));
+    this.implement('stopCallForeground', () => this.flag(() => (this.foreground = null)));
   }
 
   private defineLogsAndRecordings(): void {
-    this.define('getCallLogs', (args) => {
+    this.implement('getCallLogs', (args) => {
       const since = integer(args.sinceTimestamp, 0);
       const limit = Math.max(0, integer(args.limit, 50));
       return this.callLog
@@ -511,19 +470,19 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
         .slice(0, limit)
         .map((e) => ({ ...e }));
     });
-    this.define('drainMissedCalls', () => {
+    this.implement('drainMissedCalls', () => {
       const drained = this.missedCalls.splice(0).map((m) => ({ ...m }));
       this.changed();
       return drained;
     });
-    this.define('getRecentRecordings', async (args) => {
+    this.implement('getRecentRecordings', async (args) => {
       const limit = Math.max(0, integer(args.limit, 10));
       const present = await this.presentRecordings();
       return present
         .slice(0, limit)
         .map(({ path, name, size, modified }) => ({ path, name, size, modified }));
     });
-    this.define('findCallRecording', async (args) => {
+    this.implement('findCallRecording', async (args) => {
       const phone = text(args.phoneNumber);
       const since = integer(args.sinceTimestamp, 0);
       const present = await this.presentRecordings();
@@ -532,23 +491,23 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   }
 
   private defineAudio(): void {
-    this.define('pickAudioFile', async () => {
+    this.implement('pickAudioFile', async () => {
       if (this.media) return this.media.pickAudioFile();
       const picked = this.nextPickedAudioPath;
       this.nextPickedAudioPath = null;
       this.changed();
       return picked;
     });
-    this.define('playAudioFile', (args) => this.startPlayback(text(args.filePath)));
-    this.define('stopAudioPlayback', () => {
-      this.stopPlayback();
+    this.implement('playAudioFile', (args) => this.player.start(text(args.filePath)));
+    this.implement('stopAudioPlayback', () => {
+      this.player.stop();
       this.changed();
       return null;
     });
   }
 
   private defineMessages(): void {
-    this.define('sendDirectSms', (args) => {
+    this.implement('sendDirectSms', (args) => {
       if (this.smsFailing) return { sent: false, mode: 'failed', error: 'SIM refused the message' };
       this.smsSent.unshift({
         phoneNumber: text(args.phoneNumber),
@@ -558,7 +517,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       this.changed();
       return { sent: true, mode: 'direct_sim' };
     });
-    this.define('sendWhatsAppBusiness', (args) => {
+    this.implement('sendWhatsAppBusiness', (args) => {
       if (!this.whatsAppInstalled) return { launched: false };
       this.whatsAppSent.unshift({
         phoneNumber: text(args.phoneNumber),
@@ -568,24 +527,17 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       this.changed();
       return { launched: true };
     });
-    this.define('showLocalNotification', (args) => {
-      this.notify(integer(args.id, 0), text(args.title), text(args.body));
+    this.implement('showLocalNotification', (args) => {
+      this.alarmClock.notify(integer(args.id, 0), text(args.title), text(args.body));
       return null;
     });
-    this.define('scheduleCallbackAlarm', (args) => {
-      const alarm: SimAlarm = {
-        alarmId: integer(args.alarmId, 0),
-        triggerAtMillis: integer(args.triggerAtMillis, 0),
-        title: text(args.title),
-        body: text(args.body),
-        fired: false,
-      };
-      // The same alarm id replaces the earlier alarm, as the phone's alarm manager does.
-      const index = this.alarms.findIndex((a) => a.alarmId === alarm.alarmId);
-      if (index >= 0) this.alarms.splice(index, 1);
-      this.alarms.unshift(alarm);
-      this.armAlarm(alarm);
-      this.changed();
+    this.implement('scheduleCallbackAlarm', (args) => {
+      this.alarmClock.schedule(
+        integer(args.alarmId, 0),
+        integer(args.triggerAtMillis, 0),
+        text(args.title),
+        text(args.body),
+      );
       return null;
     });
   }
@@ -599,7 +551,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   }
 
   /** Delivers a host call; an error the app's handler raises is kept, as a phone would log it. */
-  private post(method: string, args: Record<string, unknown>): void {
+  private post<C extends HostCallName>(method: C, args: HostCalls[C]): void {
     this.callApp(method, args).catch((error: unknown) => {
       this.callbackErrors.push(error);
     });
@@ -692,76 +644,5 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     const present: SimRecording[] = [];
     for (const r of this.recordings) if (await fs.exists(r.path)) present.push(r);
     return present;
-  }
-
-  private async startPlayback(path: string): Promise<boolean> {
-    this.stopPlayback();
-    if (!path || (this.fileSystem && !(await this.fileSystem.exists(path)))) return false;
-    let ended = false;
-    const onEnded = () => {
-      if (ended || this.endPlayback !== onEnded) return;
-      ended = true;
-      this.endPlayback = null;
-      this.playing = null;
-      if (this.playbackTimer !== null) clearTimeout(this.playbackTimer);
-      this.playbackTimer = null;
-      this.post('onAudioPlaybackCompleted', {});
-      this.changed();
-    };
-    this.endPlayback = onEnded;
-    this.playing = path;
-    const started = this.media ? await this.media.play(path, onEnded) : await this.playByTimer(path, onEnded);
-    if (!started && this.endPlayback === onEnded) {
-      this.endPlayback = null;
-      this.playing = null;
-    }
-    this.changed();
-    return started;
-  }
-
-  private async playByTimer(path: string, onEnded: () => void): Promise<boolean> {
-    let lengthMs = this.playbackMs;
-    if (lengthMs === null) {
-      const bytes = this.fileSystem ? await this.fileSystem.readBytes(path).catch(() => null) : null;
-      lengthMs = (bytes && wavDurationMs(bytes)) ?? DEFAULT_PLAYBACK_MS;
-    }
-    if (this.endPlayback !== onEnded) return false; // stopped while the file was read
-    this.playbackTimer = setTimeout(onEnded, lengthMs);
-    return true;
-  }
-
-  /** Stops without the completion callback, as a stopped player reports nothing. */
-  private stopPlayback(): void {
-    if (this.playbackTimer !== null) clearTimeout(this.playbackTimer);
-    this.playbackTimer = null;
-    if (this.endPlayback) this.media?.stop();
-    this.endPlayback = null;
-    this.playing = null;
-  }
-
-  private notify(id: number, title: string, body: string): void {
-    const notification: SimNotification = { id, title, body, shownAt: this.now() };
-    // A notification with the same id replaces the one shown.
-    const index = this.notifications.findIndex((n) => n.id === id);
-    if (index >= 0) this.notifications.splice(index, 1);
-    this.notifications.unshift(notification);
-    this.media?.notify(notification);
-    this.changed();
-  }
-
-  private armAlarm(alarm: SimAlarm): void {
-    const previous = this.alarmTimers.get(alarm.alarmId);
-    if (previous !== undefined) clearTimeout(previous);
-    const wait = alarm.triggerAtMillis - this.now();
-    const timer = setTimeout(
-      () => {
-        this.alarmTimers.delete(alarm.alarmId);
-        if (alarm.triggerAtMillis > this.now()) return this.armAlarm(alarm);
-        alarm.fired = true;
-        this.notify(alarm.alarmId, alarm.title, alarm.body);
-      },
-      Math.min(Math.max(0, wait), MAX_TIMER_DELAY_MS),
-    );
-    this.alarmTimers.set(alarm.alarmId, timer);
   }
 }

@@ -3,6 +3,7 @@ import { ObservableValue } from '../../app/observable_value';
 import { SnackColors } from '../../app/overlays';
 import { type JsonMap, runDetached } from '../../core/detached';
 import { LeadModel } from '../../models/lead_model';
+import { CALL_STATE } from '../../platform/channel/channel';
 import type { LineStream } from '../../platform/http/http';
 import { platform } from '../../platform/index';
 import { maskForLog } from '../../platform/log/log';
@@ -549,7 +550,7 @@ export class CallRelayEngine implements RelayContext {
     if (isActive) {
       // Sent on every such report: the server takes a repeat as the same connection.
       await this.api.markConnected(id);
-    } else if (state === 7 || state === 0) {
+    } else if (state === CALL_STATE.DISCONNECTED || state === CALL_STATE.NEW) {
       this._log(`Telecom disconnected state=${state} for call attempt ${id}`);
       await this.endCurrentCall(false);
     }

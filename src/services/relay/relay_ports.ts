@@ -2,6 +2,7 @@ import type { Route } from '../../app/navigator';
 import type { JsonMap } from '../../core/detached';
 import type { CallLogModel } from '../../models/call_log_model';
 import type { LeadModel } from '../../models/lead_model';
+import type { HostCallbacks } from '../../platform/channel/channel';
 
 /** The parts of a lead the relay reads (the lead record of the API client has them all). */
 export interface RelayLead {
@@ -55,19 +56,8 @@ export interface RelayStore {
   getPendingOutboxCount: () => Promise<number>;
 }
 
-/** The host's callbacks the relay handles, one per host method. */
-export interface RelayCallHandlers {
-  onNotificationHangup: () => Promise<void> | void;
-  onNativeCallStateChanged: (isActive: boolean) => Promise<void> | void;
-  onTelecomStateChanged: (
-    state: number,
-    isActive: boolean,
-    connectTimeMillis: number,
-  ) => Promise<void> | void;
-  onIncomingCall: (phone: string) => Promise<void> | void;
-  onMissedCall: (phone: string, timestamp: number) => Promise<void> | void;
-  onAudioPlaybackCompleted: () => Promise<void> | void;
-}
+/** The host's callbacks the relay handles, one per host call. */
+export type RelayCallHandlers = HostCallbacks;
 
 /** The phone operations the relay uses; none of them lets a host failure through. */
 export interface RelayTelephony {

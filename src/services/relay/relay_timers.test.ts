@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall } from '../../../sandbox/api/calls';
 import type { JsonMap } from '../../core/detached';
+import { CALL_STATE } from '../../platform/channel/channel';
 import { CallRelayService } from '../call_relay_service';
 import { STREAM_RENEW_AFTER_MS } from './event_stream';
 import { autoUploadPhoneRecording, monitorPostCallDetails } from './post_call';
@@ -307,10 +308,10 @@ describe('ending without a relayed attempt', () => {
   });
 
   it.each([
-    { state: 2, isActive: false, ends: false },
-    { state: 9, isActive: false, ends: false },
-    { state: 0, isActive: false, ends: true },
-    { state: 7, isActive: false, ends: true },
+    { state: CALL_STATE.RINGING, isActive: false, ends: false },
+    { state: 9, isActive: false, ends: false }, // a state this app does not know
+    { state: CALL_STATE.NEW, isActive: false, ends: true },
+    { state: CALL_STATE.DISCONNECTED, isActive: false, ends: true },
   ])(
     'telecom state $state with isActive $isActive ends the call: $ends',
     async ({ state, isActive, ends }) => {
