@@ -1,18 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestSandbox, type TestSandbox } from './harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestSandbox } from './harness';
 import { startSandbox } from './server';
-import { call } from './test_support';
+import { call, startSandboxPerFile } from './test_support';
 
 let sb: TestSandbox;
 let token: string;
-beforeAll(async () => {
-  sb = await startTestSandbox({ seed: 'agents' });
-  token = await sb.login();
-});
-afterAll(() => sb.close());
+startSandboxPerFile((s) => ({ sb, token } = s), { seed: 'agents', signIn: 'agent' });
 beforeEach(() => sb.faults.clear());
 
 const queue = (signal?: AbortSignal) =>

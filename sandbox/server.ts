@@ -11,6 +11,7 @@ import { registerLeads } from './api/leads';
 import { registerMessaging } from './api/messaging';
 import { registerRealtime } from './api/realtime';
 import { registerRecordings } from './api/recordings';
+import { registerScheduler } from './api/scheduler';
 import { registerPublicSession, registerSession } from './api/session';
 import { registerSync } from './api/sync';
 import { requireAgent } from './auth';
@@ -132,6 +133,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   app.use('/api/v1/*', idempotentReplies(store, now));
   registerSession(app, deps);
   registerLeads(app, deps);
+  registerScheduler(app, deps);
   registerCalls(app, deps);
   registerSync(app, deps);
   registerMessaging(app, deps);

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from './harness';
-import { call, dataOf, rawCall } from './test_support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestSandbox } from './harness';
+import { call, dataOf, rawCall, startSandboxPerFile } from './test_support';
 
 let sb: TestSandbox;
-beforeAll(async () => {
-  sb = await startTestSandbox({ seed: 'agents' });
-});
-afterAll(() => sb.close());
+startSandboxPerFile((s) => ({ sb } = s), { seed: 'agents', signIn: 'none' });
 
 const login = (email: string, password: string) =>
   call(sb.origin, 'POST', '/api/v1/auth/login', { body: { email, password, device_id: 'Pixel 8' } });

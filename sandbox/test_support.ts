@@ -1,4 +1,7 @@
 // Helpers for the sandbox's own tests: plain fetch against the running server, as a client would.
+import { afterAll, beforeAll } from 'vitest';
+import { startTestSandbox, type TestSandbox, type TestSandboxOptions } from './harness';
+
 export interface Reply {
   status: number;
   body: Record<string, unknown>;
@@ -70,4 +73,32 @@ export async function rawCall(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+export interface SignedInSandbox {
+  sb: TestSandbox;
+  /** The demo agent's token ("" when not signed in). */
+  token: string;
+  /** The other agent's token ("" when not signed in). */
+  otherToken: string;
+}
+
+/**
+ * One sandbox for the test file: started before its first test, with both agents signed in
+ * unless `signIn` says only the demo agent or none, handed to `take`, and closed after the
+ * file's last test.
+ */
+export function startSandboxPerFile(
+  take: (sandbox: SignedInSandbox) => void,
+  options: TestSandboxOptions & { signIn?: 'both' | 'agent' | 'none' } = {},
+): void {
+  let sb: TestSandbox | null = null;
+  beforeAll(async () => {
+    const { signIn = 'both', ...sandboxOptions } = options;
+    sb = await startTestSandbox(sandboxOptions);
+    const token = signIn === 'none' ? '' : await sb.login();
+    const otherToken = signIn === 'both' ? await sb.login(sb.otherAgent.email) : '';
+    take({ sb, token, otherToken });
+  });
+  afterAll(() => sb?.close());
 }

@@ -23,7 +23,8 @@ import {
   phoneKey,
   type SandboxApp,
 } from '../wire';
-import { leadDetail, scheduleCallback } from './leads';
+import { leadDetail } from './leads';
+import { scheduleCallback } from './scheduler';
 
 const HISTORY_PER_PAGE = 15;
 /** A dispatch the phone has not taken within this time is dropped rather than dialled late. */

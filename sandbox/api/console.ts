@@ -23,8 +23,8 @@ import {
   type SandboxApp,
 } from '../wire';
 import { dispatchCall, endCallFromPc } from './calls';
-import { scheduleCallback } from './leads';
 import { queueCompanionMessage } from './messaging';
+import { scheduleCallback } from './scheduler';
 
 export interface HotLeadRequest {
   leadId?: number | null;

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../harness';
-import { call, type Json } from '../test_support';
+import { describe, expect, it, vi } from 'vitest';
+import type { TestSandbox } from '../harness';
+import { call, type Json, startSandboxPerFile } from '../test_support';
 
 let sb: TestSandbox;
 let token: string;
-beforeAll(async () => {
-  sb = await startTestSandbox({ seed: 'agents' });
-  token = await sb.login();
-});
-afterAll(() => sb.close());
+startSandboxPerFile((s) => ({ sb, token } = s), { seed: 'agents', signIn: 'agent' });
 
 /** Opens the stream and collects its lines as the phone splits them. */
 async function openStream(maxSeconds: number, t = token) {

@@ -1,18 +1,13 @@
 import { readdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../harness';
-import { call, dataOf, type Json, rawCall } from '../test_support';
+import { describe, expect, it } from 'vitest';
+import type { TestSandbox } from '../harness';
+import { call, dataOf, type Json, rawCall, startSandboxPerFile } from '../test_support';
 import { makeWav } from '../wav';
 
 let sb: TestSandbox;
 let token: string;
 let otherToken: string;
-beforeAll(async () => {
-  sb = await startTestSandbox();
-  token = await sb.login();
-  otherToken = await sb.login(sb.otherAgent.email);
-});
-afterAll(() => sb.close());
+startSandboxPerFile((s) => ({ sb, token, otherToken } = s));
 
 function upload(
   fields: Record<string, string | undefined>,

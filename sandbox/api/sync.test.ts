@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from '../harness';
-import { call, dataOf, type Json } from '../test_support';
+import { describe, expect, it } from 'vitest';
+import type { TestSandbox } from '../harness';
+import { call, dataOf, type Json, startSandboxPerFile } from '../test_support';
 
 let sb: TestSandbox;
 let token: string;
-beforeAll(async () => {
-  sb = await startTestSandbox({ seed: 'agents' });
-  token = await sb.login();
-});
-afterAll(() => sb.close());
+startSandboxPerFile((s) => ({ sb, token } = s), { seed: 'agents', signIn: 'agent' });
 
 const entry = (phone: string, overrides: Json = {}) => ({
   phone_number: phone,
