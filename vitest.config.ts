@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    globalSetup: ['test/temp_root.setup.ts'],
   },
 });

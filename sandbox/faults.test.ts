@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempFolder } from '../test/temp_folder';
 import type { TestSandbox } from './harness';
 import { startSandbox } from './server';
 import { call, startSandboxPerFile } from './test_support';
@@ -72,7 +72,7 @@ describe('faults on demand', () => {
   });
 
   it('a hanging request does not keep the server from closing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'crm-sandbox-hang-'));
+    const dir = tempFolder('crm-sandbox-hang-');
     const other = await startSandbox({ dbPath: join(dir, 'db.sqlite'), faults: true, seed: 'none', port: 0 });
     other.faults.failNext('GET /api/v1/dialer/queue', 'hang');
     const pending = fetch(`${other.origin}/api/v1/dialer/queue`).catch((error: unknown) => error);
@@ -85,7 +85,7 @@ describe('faults on demand', () => {
 
 describe('without faults enabled', () => {
   it('the admin interface is not there', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'crm-sandbox-nofault-'));
+    const dir = tempFolder('crm-sandbox-nofault-');
     const plain = await startSandbox({ dbPath: join(dir, 'db.sqlite'), seed: 'none', port: 0 });
     const reply = await call(plain.origin, 'POST', '/__sandbox/faults', {
       body: { route: 'GET /x', fault: 'drop' },

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { JsonMap } from '../src/core/detached';
 import { CallLogModel } from '../src/models/call_log_model';
 import { LeadModel } from '../src/models/lead_model';
 import { configurePlatform, resetServicesForTests } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import { tempFolder } from './temp_folder';
 
 type LeadFields = {
   id: number;
@@ -80,7 +80,7 @@ export function makeQueueItem(overrides: JsonMap = {}): JsonMap {
 /** A fresh Node platform on its own temporary folder, configured, with fresh services. */
 export function makePlatform(options: { crmOrigin?: string; root?: string } = {}): NodePlatform {
   resetServicesForTests();
-  const root = options.root ?? mkdtempSync(join(tmpdir(), 'orlev-core-'));
+  const root = options.root ?? tempFolder('orlev-core-');
   const created = createNodePlatform({ root, crmOrigin: options.crmOrigin ?? 'http://127.0.0.1:9' });
   configurePlatform(created);
   return created;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api_service';
 import type { JsonMap } from '../core/detached';
 import { CallRelayService } from './call_relay_service';
-import { countOf, pushedRoutes, relayWorld } from './relay/relay_test_support';
+import { countOf, fakeRelayTimers, pushedRoutes, relayWorld, ticksUntil } from './relay/relay_test_support';
 
 const WAIT = { timeout: 8_000, interval: 20 };
 
@@ -123,17 +123,16 @@ describe('dispatch records', () => {
   });
 
   it('acknowledges and announces a dispatch without a number, dials nothing and keeps asking its status', async () => {
+    fakeRelayTimers();
     const relay = CallRelayService.instance;
     relay.init(w.screen.key);
     const id = storeDispatch({ phone: '', simSlot: 2 });
-    await vi.waitFor(() => expect(attempt(id).acknowledged_at).not.toBeNull(), WAIT);
+    await ticksUntil(() => attempt(id).acknowledged_at !== null);
     // The announcement follows the acknowledgement's reply, a moment after the CRM records it.
-    await vi.waitFor(
-      () => expect(w.screen.snacks[0]?.text).toBe('Calling Direct Dial () via SIM 2...'),
-      WAIT,
-    );
+    await ticksUntil(() => w.screen.snacks.length > 0);
+    expect(w.screen.snacks[0].text).toBe('Calling Direct Dial () via SIM 2...');
     const asked = () => countOf(w.sent, 'GET', `/api/v1/calls/${id}/status`);
-    await vi.waitFor(() => expect(asked()).toBeGreaterThanOrEqual(3), WAIT);
+    await ticksUntil(() => asked() >= 3);
     expect(w.p.host.callsOf('dialNumber')).toEqual([]);
     expect(relay.currentCallAttemptId).toBe(id);
     expect(relay.activeCall.value).toBeNull();
@@ -166,16 +165,15 @@ describe('taking a dispatch once', () => {
     // The acknowledgement fails, so the dispatch stays pending for every later look.
     w.sb.faults.failNext('POST /api/v1/calls/*/ack-dispatch', 'status-500', 1000);
     if (streamRefused) w.sb.faults.failNext('GET /api/v1/realtime/stream', 'status-503', 1000);
+    fakeRelayTimers();
     const relay = CallRelayService.instance;
     relay.init(w.screen.key);
     const id = await dispatch({ lead_id: w.lead.id });
-    await dialled();
-    const polls = countOf(w.sent, 'GET', '/api/v1/calls/pending-dispatch');
-    await vi.waitFor(
-      () =>
-        expect(countOf(w.sent, 'GET', '/api/v1/calls/pending-dispatch')).toBeGreaterThanOrEqual(polls + 3),
-      { timeout: 12_000, interval: 50 },
-    );
+    await ticksUntil(() => w.p.host.callsOf('dialNumber').length > 0);
+    const polls = () => countOf(w.sent, 'GET', '/api/v1/calls/pending-dispatch');
+    const before = polls();
+    await ticksUntil(() => polls() >= before + 3);
+    expect(relay.streamConnected).toBe(!streamRefused);
     expect(w.p.host.callsOf('dialNumber')).toHaveLength(1);
     expect(relay.lastDispatchedAttemptId).toBe(id);
   });
@@ -233,18 +231,19 @@ describe('the CRM ending a call the phone does not track', () => {
   });
 
   it('leaves a later personal call up although the last CRM call stays "relay_ended"', async () => {
+    fakeRelayTimers();
     const relay = CallRelayService.instance;
     relay.init(w.screen.key);
     const id = await dispatch({ lead_id: w.lead.id });
-    await dialled();
+    await ticksUntil(() => w.p.host.callsOf('dialNumber').length > 0);
     await w.pc(`/api/v1/console/calls/${id}/end`, {});
-    await vi.waitFor(() => expect(relay.activeCall.value).toBeNull(), WAIT);
+    await ticksUntil(() => relay.activeCall.value === null);
     expect(w.p.host.callsOf('endCall')).toHaveLength(1);
 
     w.p.host.ring('9000066666');
     w.p.host.answer();
     const before = latestChecks();
-    await vi.waitFor(() => expect(latestChecks()).toBeGreaterThanOrEqual(before + 4), WAIT);
+    await ticksUntil(() => latestChecks() >= before + 4);
     expect(w.p.host.callsOf('endCall')).toHaveLength(1);
     expect(w.p.host.currentCall?.state).toBe('active');
   });

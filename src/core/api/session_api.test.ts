@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeLead, makePlatform, restartPlatform } from '../../../test/factories';
 import { ScriptedServer } from '../../../test/scripted_server';
 import type { NodePlatform } from '../../platform/node';
@@ -25,6 +25,7 @@ beforeEach(() => {
   p = makePlatform({ crmOrigin: server.origin });
 });
 afterEach(() => {
+  vi.useRealTimers();
   p.close();
 });
 
@@ -154,10 +155,22 @@ describe('tryAutoLogin', () => {
     expect([api().token, api().user, api().isOfflineMode]).toEqual([TOKEN, USER, true]);
   });
 
-  it('works offline when the check times out', async () => {
+  it('works offline when the check times out after 5 s', async () => {
     await savedSession();
     server.on('GET /api/v1/auth/me', { hang: true });
-    expect(await api().tryAutoLogin()).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const restored = api()
+      .tryAutoLogin()
+      .finally(() => (settled = true));
+    // Only once the server holds the check can its time-out run out.
+    await vi.waitFor(() => expect(server.requestsTo('GET /api/v1/auth/me')).toHaveLength(1), {
+      timeout: 5_000,
+    });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await restored).toBe(true);
     expect(api().isOfflineMode).toBe(true);
   });
 

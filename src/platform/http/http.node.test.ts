@@ -1,9 +1,7 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/temp_folder';
 import { createNodeFileSystem } from '../file_system/file_system.node.ts';
 import { splitLines, TransportError, withQuery } from './http';
 import { createNodeHttpClient } from './http.node.ts';
@@ -83,7 +81,7 @@ describe('requests', () => {
 });
 
 describe('files', () => {
-  const fs = createNodeFileSystem(mkdtempSync(join(tmpdir(), 'httpfs-')));
+  const fs = createNodeFileSystem(tempFolder('httpfs-'));
 
   it('uploads a file as multipart form data with its fields in order', async () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 251);

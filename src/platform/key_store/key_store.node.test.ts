@@ -1,11 +1,11 @@
-import { mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/temp_folder';
 import { isSealed } from './key_store';
 import { createNodeKeyStore } from './key_store.node.ts';
 
-const keyFile = () => join(mkdtempSync(join(tmpdir(), 'keys-')), 'app.key');
+const keyFile = () => join(tempFolder('keys-'), 'app.key');
 
 describe('node key store', () => {
   it('seals so the text is unreadable, and opens it again after a restart on the same key file', async () => {

@@ -1,7 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempFolder } from '../../../test/temp_folder';
 import { TelephonyService } from '../../services/telephony_service';
 import { configurePlatform, resetServicesForTests } from '../index';
 import { createNodePlatform, type NodePlatform } from '../node';
@@ -16,7 +14,7 @@ let heard: unknown[][];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: T0 });
-  p = createNodePlatform({ root: mkdtempSync(join(tmpdir(), 'simhost-')), crmOrigin: 'https://crm.test' });
+  p = createNodePlatform({ root: tempFolder('simhost-'), crmOrigin: 'https://crm.test' });
   configurePlatform(p);
   resetServicesForTests();
   host = p.host;

@@ -1,7 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/temp_folder';
 import type { OpenOptions } from './sqlite';
 import { createNodeSqliteDriver } from './sqlite.node.ts';
 
@@ -15,7 +14,7 @@ afterEach(() => {
   for (const d of drivers.splice(0)) d.closeAll();
 });
 
-const folder = () => mkdtempSync(join(tmpdir(), 'sqlite-'));
+const folder = () => tempFolder('sqlite-');
 const schema = (version: number, log: string[] = []): OpenOptions => ({
   version,
   onCreate: async (db) => {

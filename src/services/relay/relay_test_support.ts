@@ -10,6 +10,7 @@ import type { HttpClient } from '../../platform/http/http';
 import { resetServicesForTests } from '../../platform/index';
 import type { NodePlatform } from '../../platform/node';
 import { CallRelayService } from '../call_relay_service';
+import { DISPATCH_POLL_INTERVAL_MS } from './call_relay';
 import type { RelayScreens } from './relay_ports';
 
 /** A request as the app sent it: method, path with query, and the JSON body when there is one. */
@@ -92,6 +93,26 @@ export async function ioUntil(check: () => boolean, boundMs = 5_000): Promise<vo
     if (performance.now() - start > boundMs) throw new Error(`Not reached within ${boundMs} ms`);
     if (vi.isFakeTimers()) vi.advanceTimersByTime(turn % 10 === 0 ? 1 : 0);
     await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** The relay's own timers fake; the sandbox still answers over real sockets. */
+export function fakeRelayTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+}
+
+/**
+ * With the relay's timers fake: moves the clock on one 800 ms tick at a time and lets the real
+ * I/O that each tick starts land, until the check holds. Ticks may still overlap a slow reply,
+ * as they do on a phone.
+ */
+export async function ticksUntil(check: () => boolean, maxTicks = 30): Promise<void> {
+  for (let tick = 0; !check(); tick++) {
+    if (tick === maxTicks) throw new Error(`Not reached within ${maxTicks} ticks`);
+    await vi.advanceTimersByTimeAsync(DISPATCH_POLL_INTERVAL_MS);
+    for (let turn = 0; turn < 500 && !check(); turn++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 }
 
