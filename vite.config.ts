@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { themeColors } from './src/app/theme_scheme.ts';
@@ -19,9 +20,24 @@ function ionicComponentsFreeOfSideEffects(): Plugin {
   };
 }
 
+// The sandbox's PC console script is bundled with the app, at the fixed name the console page loads.
+function sandboxConsoleScript(): Plugin {
+  return {
+    name: 'sandbox-console-script',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({
+        type: 'chunk',
+        id: fileURLToPath(new URL('./sandbox/console/console_app.ts', import.meta.url)),
+        fileName: 'console/console.js',
+      });
+    },
+  };
+}
+
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig({
-  plugins: [react(), ionicComponentsFreeOfSideEffects()],
+  plugins: [react(), ionicComponentsFreeOfSideEffects(), sandboxConsoleScript()],
   // The two settings are read from the environment at build time (docs/settings.md).
   // The theme's palette is generated here once, not in the phone at every start.
   define: { __APP_THEME_COLORS__: JSON.stringify(themeColors()) },

@@ -1,5 +1,8 @@
-// The PC console: plain HTML with one small inline script. Every value from the server is put in with
-// textContent, never as markup.
+// The PC console: plain HTML and one script module, console/console_app.ts, which the app's build
+// bundles into console/console.js.
+
+/** Where the console's script is served from the built app's folder. */
+export const CONSOLE_SCRIPT_PATH = '/console/console.js';
 
 const STYLE = `
 [hidden]{display:none!important}
@@ -17,104 +20,14 @@ th{background:#f9fafb}.state{font-weight:600}.relay_ended,.completed{color:#0478
 #login{max-width:360px;margin:60px auto;display:block}#login form{flex-direction:column;align-items:stretch}
 `;
 
-const SCRIPT = `
-const $ = (id) => document.getElementById(id);
-const tokenKey = 'sandbox_console_token';
-let token = sessionStorage.getItem(tokenKey);
-let data = null;
-
-function h(tag, props, ...children) {
-  const el = document.createElement(tag);
-  for (const [k, v] of Object.entries(props || {})) {
-    if (k === 'onclick') el.onclick = v; else if (v !== null && v !== undefined && v !== false) el.setAttribute(k, v === true ? '' : v);
-  }
-  for (const c of children) el.append(c instanceof Node ? c : document.createTextNode(c ?? ''));
-  return el;
-}
-async function api(method, path, body) {
-  const res = await fetch('/api/v1' + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json().catch(() => ({}));
-  if (res.status === 401 && path !== '/auth/login') { signOut(); throw new Error('Signed out'); }
-  if (!res.ok) throw new Error(json.message || ('HTTP ' + res.status));
-  return json;
-}
-function say(id, text, good) { const el = $(id); el.textContent = text; el.style.color = good ? '#047857' : '#dc2626'; }
-function time(iso) { return iso ? new Date(iso).toLocaleTimeString() : ''; }
-function signOut() { token = null; sessionStorage.removeItem(tokenKey); show(); }
-function show() { $('login').hidden = !!token; $('app').hidden = !token; if (token) refresh(); }
-
-$('login-form').onsubmit = async (e) => {
-  e.preventDefault();
-  try {
-    const json = await api('POST', '/auth/login', { email: $('email').value, password: $('password').value, device_id: 'pc-console' });
-    token = json.data.token; sessionStorage.setItem(tokenKey, token); $('agent').textContent = json.data.user.name; show();
-  } catch (err) { say('login-msg', err.message); }
-};
-$('logout').onclick = async () => { try { await api('POST', '/auth/logout', { platform: 'pc' }); } catch {} signOut(); };
-
-function leadOptions(select, withNone) {
-  const keep = select.value;
-  select.replaceChildren(...(withNone ? [h('option', { value: '' }, '— any number —')] : []),
-    ...data.leads.map((l) => h('option', { value: l.id, disabled: select.dataset.nodnc && l.status === 'dnc' },
-      l.full_name + ' · ' + l.phone + ' · ' + l.status + (l.is_hot ? ' 🔥' : ''))));
-  if (keep) select.value = keep;
-}
-function rows(tbody, items, cells) { $(tbody).replaceChildren(...items.map((it) => h('tr', {}, ...cells(it).map((c) => h('td', {}, c))))); }
-
-async function refresh() {
-  if (!token) return;
-  try { data = (await api('GET', '/console/overview')).data; } catch { return; }
-  $('presence').textContent = data.presence ? ('Phone: ' + data.presence.status + ' · ' + (data.presence.device_id || '') + ' · seen ' + time(data.presence.last_seen_at)) : 'Phone: not seen yet';
-  for (const id of ['d-lead', 'm-lead']) leadOptions($(id), true);
-  for (const id of ['c-lead', 'hot-lead']) leadOptions($(id), id === 'hot-lead');
-  rows('calls', data.calls, (c) => [String(c.id), c.lead_name || '—', c.phone_number, c.source, c.sim_slot ? 'SIM ' + c.sim_slot : 'any',
-    h('span', { class: 'state ' + c.verification_status }, c.verification_status), time(c.dispatched_at), time(c.acknowledged_at),
-    time(c.connected_at), time(c.ended_at), (c.duration_seconds || 0) + 's', c.disposition || '',
-    c.status === 'ended' ? '' : h('button', { onclick: () => endCall(c.id) }, 'End call')]);
-  rows('messages', data.messages, (m) => [String(m.id), m.channel, m.lead_name || m.phone, m.message, m.status, m.error_message || '']);
-  rows('callbacks', data.callbacks, (s) => [s.lead_name || '', s.title, new Date(s.scheduled_at).toLocaleString(), s.queued_at ? 'queued' : '']);
-  rows('logs', data.call_logs, (l) => [l.lead_name || '', l.phone_number, l.call_type === 2 ? 'outgoing' : 'incoming',
-    new Date(l.call_timestamp).toLocaleString(), l.duration_seconds + 's', l.sim_id || '']);
-  rows('recordings', data.recordings, (r) => ['#' + r.id, r.call_attempt_id ? 'call ' + r.call_attempt_id : '—', Math.round(r.size_bytes / 1024) + ' KB',
-    r.transcription_status, h('button', { onclick: (e) => play(r, e.target) }, 'Play')]);
-}
-async function endCall(id) { try { await api('POST', '/console/calls/' + id + '/end'); say('d-msg', 'Call ' + id + ' ended from the PC.', true); refresh(); } catch (err) { say('d-msg', err.message); } }
-async function play(rec, button) {
-  const res = await fetch(rec.stream_url, { headers: { Authorization: 'Bearer ' + token } });
-  if (!res.ok) return;
-  const audio = h('audio', { controls: true, autoplay: true, src: URL.createObjectURL(await res.blob()) });
-  button.replaceWith(audio);
-}
-function formAction(formId, msgId, build, done) {
-  $(formId).onsubmit = async (e) => {
-    e.preventDefault();
-    try { const json = await api('POST', ...build()); say(msgId, json.message || 'Done.', true); done && done(); refresh(); } catch (err) { say(msgId, err.message); }
-  };
-}
-const num = (v) => (v === '' ? null : Number(v));
-formAction('dispatch', 'd-msg', () => ['/console/dispatch', { lead_id: num($('d-lead').value), phone: $('d-phone').value || null,
-  sim_slot: Number($('d-sim').value), source: $('d-source').value }]);
-formAction('message', 'm-msg', () => ['/console/messages', { lead_id: num($('m-lead').value), phone: $('m-phone').value || null,
-  channel: $('m-channel').value, message: $('m-text').value }], () => { $('m-text').value = ''; });
-formAction('callback', 'c-msg', () => ['/console/callbacks', { lead_id: num($('c-lead').value), title: $('c-title').value || 'Callback',
-  scheduled_at: $('c-at').value.replace('T', ' ') + ':00', auto_queue: true }]);
-formAction('hot', 'h-msg', () => ['/console/hot-leads', { lead_id: num($('hot-lead').value), first_name: $('hot-first').value || null,
-  phone: $('hot-phone').value || null, source: $('hot-source').value || null }]);
-setInterval(refresh, 1000);
-if (token) api('GET', '/auth/me').then((j) => { $('agent').textContent = j.data.user.name; }).catch(() => {});
-show();
-`;
-
 export function consolePage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>CRM sandbox – PC console</title><style>${STYLE}</style></head>
 <body>
-<section id="login"><h2>PC console sign-in</h2>
+<p id="no-script" class="msg">The console's script comes with the app's build: run <code>npm run build</code>, then start
+  the sandbox again.</p>
+<section id="login" hidden><h2>PC console sign-in</h2>
   <form id="login-form"><label>E-mail <input id="email" type="email" autocomplete="username" required></label>
   <label>Password <input id="password" type="password" autocomplete="current-password" required></label>
   <button type="submit">Sign in</button><div id="login-msg" class="msg"></div></form>
@@ -156,7 +69,7 @@ export function consolePage(): string {
   <table><thead><tr><th>Recording</th><th>Call</th><th>Size</th><th>Transcript</th><th></th></tr></thead><tbody id="recordings"></tbody></table>
 </section>
 </main></div>
-<script>${SCRIPT}</script>
+<script type="module" src="${CONSOLE_SCRIPT_PATH}"></script>
 </body></html>`;
 }
 

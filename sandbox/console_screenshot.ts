@@ -1,8 +1,14 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
+import { CONSOLE_SCRIPT_PATH } from './console_page';
 import { startTestSandbox } from './harness';
 
 // Writes docs/console.png: the console signed in, with a live dispatched call and some traffic.
-const sb = await startTestSandbox();
+// The console's script comes with the app's build.
+const staticDir = resolve('dist');
+if (!existsSync(`${staticDir}${CONSOLE_SCRIPT_PATH}`)) throw new Error('Run "npm run build" first.');
+const sb = await startTestSandbox({ staticDir });
 const lead = sb.leads().find((l) => l.status === 'new')!;
 const dispatched = sb.dispatchCall({ leadId: lead.id, simSlot: 1, source: 'pc' });
 sb.dispatchCall({ phone: '9845012345', simSlot: 2, source: 'mobile_local' });

@@ -57,6 +57,8 @@ export interface TestSandboxOptions {
   /** "demo" (default) seeds the demo day; "agents" only the two agents. */
   seed?: SeedKind;
   agentPassword?: string;
+  /** The built app to serve (with the console's script); none by default. */
+  staticDir?: string;
 }
 
 export interface TestSandbox {
@@ -125,6 +127,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<T
     faults: true,
     seed: opts.seed ?? 'demo',
     port: 0,
+    staticDir: opts.staticDir,
   });
   const agentIdOf = (email: string): number => {
     const row = sandbox.store.db

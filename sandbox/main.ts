@@ -19,7 +19,8 @@ console.info(`CRM sandbox: ${sandbox.origin}`);
 console.info(`PC console:  ${sandbox.origin}/console   (mail outbox: ${sandbox.origin}/console/mail)`);
 console.info(`Demo login:  agent@example.com / ${sandbox.agentPassword}`);
 console.info(`Database:    ${dbPath}${sandbox.faults.enabled ? '   (fault interface on)' : ''}`);
-if (!existsSync(staticDir)) console.warn('No dist/ folder: run "npm run build" to serve the app too.');
+if (!existsSync(staticDir))
+  console.warn('No dist/ folder: run "npm run build" to serve the app and the console\'s script too.');
 
 const stop = () => {
   void sandbox.close().then(() => process.exit(0));
