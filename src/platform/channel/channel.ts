@@ -17,7 +17,6 @@ export const CALL_TYPE = {
   MISSED: 3,
   REJECTED: 5,
 } as const;
-export type CallType = (typeof CALL_TYPE)[keyof typeof CALL_TYPE];
 
 /** The permissions `checkPermissions` reports, beside "all_granted". */
 export const PERMISSION_NAMES = [
@@ -198,10 +197,6 @@ const HOST_CALL_TABLE: { [C in HostCallName]: true } & { [C in keyof HostCallbac
 /** The method names, for a host that lists what it implements and for docs/native-host.md's check. */
 export const HOST_METHODS = Object.keys(METHOD_TABLE) as readonly HostMethod[];
 export const HOST_CALLS = Object.keys(HOST_CALL_TABLE) as readonly HostCallName[];
-
-export function isHostMethod(name: string): name is HostMethod {
-  return Object.hasOwn(METHOD_TABLE, name);
-}
 
 /**
  * The one handler for the host's calls. It gets the raw name and argument map as the host sent
