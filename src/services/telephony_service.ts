@@ -5,7 +5,6 @@ import {
   type HostArgs,
   type HostCallbacks,
   type HostMethod,
-  type HostResult,
   PERMISSION_NAMES,
   PlatformError,
 } from '../platform/channel/channel';
@@ -33,7 +32,8 @@ registerReset(() => {
   cachedDeviceName = '';
 });
 
-function invoke<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<HostResult<M> | null> {
+/** The host's answer as it came: a host is outside input, so each operation reads it with care. */
+function invoke<M extends HostMethod>(method: M, ...args: HostArgList<M>): Promise<unknown> {
   return platform().channel.invokeMethod(method, ...args);
 }
 
@@ -405,7 +405,7 @@ export const TelephonyService = {
     if (cachedDeviceName) return cachedDeviceName;
     let name = '';
     try {
-      const info: unknown = await invoke('getDeviceInfo');
+      const info = await invoke('getDeviceInfo');
       const raw = isMap(info) ? info.device_name : undefined;
       name = raw === undefined || raw === null ? '' : String(raw).trim();
     } catch {
