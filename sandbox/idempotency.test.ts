@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type TestSandbox } from './harness';
-import { call, dataOf, type Json } from './test_support';
+import { describe, expect, it } from 'vitest';
+import type { TestSandbox } from './harness';
+import { call, dataOf, type Json, startSandboxPerFile } from './test_support';
 
 let sb: TestSandbox;
 let token: string;
 let otherToken: string;
-beforeAll(async () => {
-  sb = await startTestSandbox({ seed: 'agents' });
-  token = await sb.login();
-  otherToken = await sb.login(sb.otherAgent.email);
-});
-afterAll(() => sb.close());
+startSandboxPerFile((s) => ({ sb, token, otherToken } = s), { seed: 'agents' });
 
 let nextKey = 1;
 const freshKey = () => `key-${Date.now()}-${nextKey++}`;

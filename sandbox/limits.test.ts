@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../test/temp_folder';
 import { authLimits, DEFAULT_AUTH_LIMITS } from './limits';
 import { DEFAULT_AGENT_PASSWORD } from './seed';
 import { type RunningSandbox, type SandboxOptions, startSandbox } from './server';
@@ -21,7 +20,7 @@ afterEach(async () => {
 
 async function sandbox(options: Partial<SandboxOptions> = {}): Promise<RunningSandbox> {
   running = await startSandbox({
-    dbPath: join(mkdtempSync(join(tmpdir(), 'crm-limits-')), 'sandbox.db'),
+    dbPath: join(tempFolder('crm-limits-'), 'sandbox.db'),
     agentPassword: DEFAULT_AGENT_PASSWORD,
     seed: 'agents',
     now: () => clock,

@@ -1,7 +1,5 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/temp_folder';
 import type { FileSystem } from './file_system';
 import { createNodeFileSystem } from './file_system.node.ts';
 
@@ -10,7 +8,7 @@ const text = async (fs: FileSystem, path: string) => new TextDecoder().decode(aw
 
 let fs: FileSystem;
 beforeEach(() => {
-  fs = createNodeFileSystem(mkdtempSync(join(tmpdir(), 'orlev-fs-')));
+  fs = createNodeFileSystem(tempFolder('orlev-fs-'));
 });
 
 describe('replacing a file', () => {
