@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseService } from '../src/core/database_service';
-import type { JsonMap } from '../src/core/detached';
+import type { JsonMap } from '../src/models/json_value';
 import { LeadModel } from '../src/models/lead_model';
 import { configurePlatform, resetServicesForTests } from '../src/platform/index';
 import { createNodePlatform } from '../src/platform/node';

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { JsonMap } from '../src/core/detached';
 import { CallLogModel } from '../src/models/call_log_model';
+import type { JsonMap } from '../src/models/json_value';
 import { LeadModel } from '../src/models/lead_model';
 import { configurePlatform, resetServicesForTests } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';

@@ -11,5 +11,3 @@ export function runDetached(work: Promise<unknown>, label: string): void {
 export function missingCase(value: never): Error {
   return new Error(`Unhandled case: ${JSON.stringify(value)}`);
 }
-
-export type { JsonMap } from '../models/json_value';

@@ -1,5 +1,4 @@
-import type { JsonMap } from '../core/detached';
-import { textOf } from './json_value';
+import { type JsonMap, textOf } from './json_value';
 import { LeadModel } from './lead_model';
 
 /** Device call-log type of an outgoing call; every other type is shown as incoming. */

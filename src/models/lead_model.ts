@@ -1,5 +1,4 @@
-import type { JsonMap } from '../core/detached';
-import { intOrParsed, textOf } from './json_value';
+import { intOrParsed, type JsonMap, textOf } from './json_value';
 
 /** A CRM lead as the server, the local cache and the screens exchange it. */
 export class LeadModel {

@@ -1,6 +1,5 @@
-import type { JsonMap } from '../core/detached';
 import { parseIsoDateTime } from './iso_date_time';
-import { isJsonMap } from './json_value';
+import { isJsonMap, type JsonMap } from './json_value';
 import { LeadModel } from './lead_model';
 
 const DUE_SOON_BEFORE_MINUTES = 30;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../core/api_service';
-import type { JsonMap } from '../core/detached';
+import type { JsonMap } from '../models/json_value';
 import { CallRelayService } from './call_relay_service';
 import { countOf, fakeRelayTimers, pushedRoutes, relayWorld, ticksUntil } from './relay/relay_test_support';
 

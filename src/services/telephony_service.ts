@@ -1,5 +1,6 @@
-import { type JsonMap, runDetached } from '../core/detached';
+import { runDetached } from '../core/detached';
 import { CallLogModel } from '../models/call_log_model';
+import type { JsonMap } from '../models/json_value';
 import {
   type HostArgList,
   type HostArgs,

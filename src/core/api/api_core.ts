@@ -1,7 +1,7 @@
+import type { JsonMap } from '../../models/json_value';
 import { isJsonMap } from '../../models/json_value';
 import { type HttpMethod, type HttpResponse, withQuery } from '../../platform/http/http';
 import { platform } from '../../platform/index';
-import type { JsonMap } from '../detached';
 
 export { TransportError } from '../../platform/http/http';
 

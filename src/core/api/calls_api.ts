@@ -1,9 +1,9 @@
 import { parseIsoDateTime } from '../../models/iso_date_time';
+import type { JsonMap } from '../../models/json_value';
 import { isJsonMap, textOf } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
 import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService, type DispositionInput } from '../database_service';
-import type { JsonMap } from '../detached';
 import { ApiError, IDEMPOTENCY_HEADER, isInteger, LONGEST_WAIT_MS } from './api_core';
 import { SessionApi } from './session_api';
 

@@ -1,6 +1,6 @@
+import type { JsonMap } from '../../models/json_value';
 import { isJsonMap, textOf } from '../../models/json_value';
 import type { LeadModel } from '../../models/lead_model';
-import type { JsonMap } from '../detached';
 import { LeadsApi } from './leads_api';
 
 const TEMPLATES_PATH = '/api/v1/templates';

@@ -1,8 +1,8 @@
+import type { JsonMap } from '../../models/json_value';
 import { isJsonMap } from '../../models/json_value';
 import { assertPlainFileName, joinPath } from '../../platform/file_system/file_system';
 import { platform } from '../../platform/index';
 import { logError } from '../debug_log';
-import type { JsonMap } from '../detached';
 import { MessagingApi } from './messaging_api';
 
 const UPLOAD_PATH = '/api/v1/recordings/upload';

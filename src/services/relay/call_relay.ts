@@ -1,7 +1,8 @@
 import type { NavigatorKey } from '../../app/navigator';
 import { ObservableValue } from '../../app/observable_value';
 import { SnackColors } from '../../app/overlays';
-import { type JsonMap, runDetached } from '../../core/detached';
+import { runDetached } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { CALL_STATE } from '../../platform/channel/channel';
 import type { LineStream } from '../../platform/http/http';

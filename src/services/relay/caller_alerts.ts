@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 import { textOf } from './relay_json';
 
 /** The banner's map for a phone that is ringing now. */

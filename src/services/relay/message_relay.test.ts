@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 import { CallRelayService } from '../call_relay_service';
 import { SMS_FAILED_MESSAGE, WHATSAPP_FAILED_MESSAGE } from './message_relay';
 import { countOf, relayWorld } from './relay_test_support';

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { CallRelayService } from '../call_relay_service';
 import { incomingCallerAlert, missedCallerAlert } from './caller_alerts';

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 
 /** An integer from a JSON value (a number or decimal text); null when it is none of these. */
 export function intOf(value: unknown): number | null {

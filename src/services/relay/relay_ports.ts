@@ -1,6 +1,6 @@
 import type { Route } from '../../app/navigator';
-import type { JsonMap } from '../../core/detached';
 import type { CallLogModel } from '../../models/call_log_model';
+import type { JsonMap } from '../../models/json_value';
 import type { LeadModel } from '../../models/lead_model';
 import type { HostCallbacks } from '../../platform/channel/channel';
 

@@ -5,7 +5,7 @@ import { route } from '../../../test/screen_harness';
 import { AppNavigator, NavigatorKey } from '../../app/navigator';
 import { Overlays, type SnackBar } from '../../app/overlays';
 import { ApiService } from '../../core/api_service';
-import type { JsonMap } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 import type { HttpClient } from '../../platform/http/http';
 import { resetServicesForTests } from '../../platform/index';
 import type { NodePlatform } from '../../platform/node';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { dispatchCall } from '../../../sandbox/api/calls';
-import type { JsonMap } from '../../core/detached';
+import type { JsonMap } from '../../models/json_value';
 import { CALL_STATE } from '../../platform/channel/channel';
 import { CallRelayService } from '../call_relay_service';
 import { STREAM_RENEW_AFTER_MS } from './event_stream';
