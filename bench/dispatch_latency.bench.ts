@@ -5,10 +5,11 @@ import { dispatchCall } from '../sandbox/api/calls';
 import { startTestSandbox, type TestSandbox } from '../sandbox/harness';
 import { AppNavigator, NavigatorKey } from '../src/app/navigator';
 import { Overlays } from '../src/app/overlays';
-import { ApiService } from '../src/core/api_service';
+import { ApiService, configureClientPhone } from '../src/core/api_service';
 import { configurePlatform, resetServicesForTests } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { type CallRelayService, CallRelayService as Relay } from '../src/services/call_relay_service';
+import { TelephonyService } from '../src/services/telephony_service';
 import { route } from '../test/screen_harness';
 
 // From the moment the CRM stores a dispatch to the moment the phone is asked to dial it, over
@@ -56,6 +57,7 @@ async function phone(sb: TestSandbox): Promise<Phone> {
   const dir = mkdtempSync(join(tmpdir(), 'orlev-bench-'));
   const p = createNodePlatform({ root: dir, crmOrigin: sb.origin });
   configurePlatform(p);
+  configureClientPhone(TelephonyService);
   if (!(await ApiService.instance.login(sb.agent.email, sb.agent.password)))
     throw new Error('Sign-in failed');
   const key = new NavigatorKey();

@@ -11,7 +11,7 @@ import { appNavigatorKey } from './app/navigator';
 import { appRoutes } from './app/ui/app_routes';
 import { OrlevCallingApp } from './app/ui/orlev_calling_app';
 import { StartFailure } from './app/ui/start_failure';
-import { ApiService } from './core/api_service';
+import { ApiService, configureClientPhone } from './core/api_service';
 import { DatabaseService } from './core/database_service';
 import { configurePlatform } from './platform/index';
 import { SimulatedHostPanel } from './platform/simulated_host/control_panel';
@@ -36,6 +36,7 @@ function main(): void {
     return;
   }
   configurePlatform(started.platform);
+  configureClientPhone(TelephonyService);
   // 2.–3. the relay's host handlers are in place before the first screen is drawn
   const relay = CallRelayService.instance;
   relay.init(appNavigatorKey, { outcomeScreen: appRoutes.dispositionScreen });

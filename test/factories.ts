@@ -1,10 +1,12 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { configureClientPhone } from '../src/core/api_service';
 import { CallLogModel } from '../src/models/call_log_model';
 import type { JsonMap } from '../src/models/json_value';
 import { LeadModel } from '../src/models/lead_model';
 import { configurePlatform, resetServicesForTests } from '../src/platform/index';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import { TelephonyService } from '../src/services/telephony_service';
 import { tempFolder } from './temp_folder';
 
 type LeadFields = {
@@ -83,6 +85,7 @@ export function makePlatform(options: { crmOrigin?: string; root?: string } = {}
   const root = options.root ?? tempFolder('orlev-core-');
   const created = createNodePlatform({ root, crmOrigin: options.crmOrigin ?? 'http://127.0.0.1:9' });
   configurePlatform(created);
+  configureClientPhone(TelephonyService);
   return created;
 }
 

@@ -3,6 +3,7 @@ import { RecordingsApi } from './api/recordings_api';
 
 export { ApiError, TransportError } from './api/api_core';
 export type { InitiateCallInput } from './api/calls_api';
+export { type ClientPhone, configureClientPhone } from './api/client_phone';
 export type { CallHistoryPage, CreateLeadInput, ScheduleCallInput } from './api/leads_api';
 export type { OutgoingMessage, WhatsAppResult } from './api/messaging_api';
 export type { ResetAnswer } from './api/session_api';

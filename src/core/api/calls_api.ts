@@ -2,9 +2,9 @@ import { parseIsoDateTime } from '../../models/iso_date_time';
 import type { JsonMap } from '../../models/json_value';
 import { isJsonMap, textOf } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
-import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService, type DispositionInput } from '../database_service';
 import { ApiError, IDEMPOTENCY_HEADER, isInteger, LONGEST_WAIT_MS } from './api_core';
+import { clientPhone } from './client_phone';
 import { SessionApi } from './session_api';
 
 const INITIATE_PATH = '/api/v1/calls/initiate';
@@ -212,7 +212,7 @@ export class CallsApi extends SessionApi {
     const due = parseIsoDateTime(input.followupDatetime.replace(' ', 'T'));
     if (!due || due.getTime() <= Date.now()) return;
     const owner = input.queueId ?? input.leadId ?? input.callAttemptId;
-    await TelephonyService.scheduleCallbackAlarm(
+    await clientPhone().scheduleCallbackAlarm(
       owner + FOLLOWUP_ALARM_ID_OFFSET,
       due,
       `⏰ Callback Due (${input.phoneNumber ?? ''})`,

@@ -1,9 +1,9 @@
 import { isJsonMap, textOf } from '../../models/json_value';
 import { platform } from '../../platform/index';
 import { checkCrmOrigin } from '../../platform/settings';
-import { TelephonyService } from '../../services/telephony_service';
 import { DatabaseService } from '../database_service';
 import { ApiCore, ApiError, CONTENT_HEADERS, LONGEST_WAIT_MS } from './api_core';
+import { clientPhone } from './client_phone';
 
 const LOGIN_PATH = '/api/v1/auth/login';
 const ME_PATH = '/api/v1/auth/me';
@@ -34,7 +34,7 @@ export class SessionApi extends ApiCore {
    */
   async login(email: string, password: string): Promise<boolean> {
     this.baseUrl = platform().settings.crmOrigin;
-    this.deviceId = await TelephonyService.getDeviceName();
+    this.deviceId = await clientPhone().getDeviceName();
     const response = await this._send('POST', LOGIN_PATH, {
       headers: { ...CONTENT_HEADERS },
       body: { email, password, device_id: this.deviceId },
@@ -52,7 +52,7 @@ export class SessionApi extends ApiCore {
     this.token = token;
     this.user = user;
     await DatabaseService.instance.saveSession(this.baseUrl, token, user);
-    await TelephonyService.saveNativeSession(this.baseUrl, token, this._userName);
+    await clientPhone().saveNativeSession(this.baseUrl, token, this._userName);
     this.isOfflineMode = false;
     return true;
   }
@@ -87,7 +87,7 @@ export class SessionApi extends ApiCore {
         if (!isJsonMap(user)) throw new ApiError(200, ME_PATH, 'User is not an object');
         this.user = { ...user };
         await DatabaseService.instance.saveSession(this.baseUrl, this.token, this.user);
-        await TelephonyService.saveNativeSession(this.baseUrl, this.token, this._userName);
+        await clientPhone().saveNativeSession(this.baseUrl, this.token, this._userName);
         this.isOfflineMode = false;
         return true;
       }
@@ -109,7 +109,7 @@ export class SessionApi extends ApiCore {
   async logout(): Promise<void> {
     if (this._hasToken) {
       try {
-        const deviceId = this.deviceId || (await TelephonyService.getDeviceName());
+        const deviceId = this.deviceId || (await clientPhone().getDeviceName());
         await this._send('POST', LOGOUT_PATH, {
           body: { platform: 'mobile', device_id: deviceId },
           timeoutMs: LOGOUT_TIMEOUT_MS,
@@ -121,7 +121,7 @@ export class SessionApi extends ApiCore {
     this.token = null;
     this.user = null;
     this.isOfflineMode = false;
-    await TelephonyService.clearNativeSession();
+    await clientPhone().clearNativeSession();
     await DatabaseService.instance.clearSession();
   }
 
@@ -129,7 +129,7 @@ export class SessionApi extends ApiCore {
   async sendHeartbeat(status: string): Promise<boolean> {
     if (!this._hasToken) return false;
     try {
-      this.deviceId ??= await TelephonyService.getDeviceName();
+      this.deviceId ??= await clientPhone().getDeviceName();
       const response = await this._send('POST', HEARTBEAT_PATH, {
         body: { status, device_id: this.deviceId, platform: 'mobile' },
         timeoutMs: HEARTBEAT_TIMEOUT_MS,

@@ -3,12 +3,12 @@ import type { JsonMap } from '../../models/json_value';
 import { isJsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { randomKey } from '../../platform/key_store/random_key';
-import { TelephonyService } from '../../services/telephony_service';
 import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
 import { ApiError, IDEMPOTENCY_HEADER, isInteger } from './api_core';
 import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody } from './calls_api';
+import { clientPhone } from './client_phone';
 
 const CALL_LOGS_PATH = '/api/v1/sync/call-logs';
 const OFFLINE_PACKAGE_PATH = '/api/v1/sync/offline-package';
@@ -270,7 +270,7 @@ export class SyncApi extends CallsApi {
       const whitelist = this._listOf(data, 'whitelist_numbers', response, OFFLINE_PACKAGE_PATH).map(
         (n) => textOf(n) ?? '',
       );
-      await TelephonyService.saveNativeSession(this.baseUrl, this.token!, this._userName, whitelist);
+      await clientPhone().saveNativeSession(this.baseUrl, this.token!, this._userName, whitelist);
       return true;
     } catch {
       this.isOfflineMode = true;
