@@ -1,4 +1,4 @@
-import { type JsonMap, textOf } from './json_value';
+import { type JsonMap, textOf, truncatedIntOf } from './json_value';
 import { LeadModel } from './lead_model';
 
 /** Device call-log type of an outgoing call; every other type is shown as incoming. */
@@ -7,10 +7,9 @@ export const OUTGOING_CALL_TYPE = 2;
 function wholeNumber(map: JsonMap, key: string, fallback: number): number {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`Call log "${key}" is not a number`);
-  }
-  return Math.trunc(value);
+  const whole = truncatedIntOf(value);
+  if (whole === null) throw new TypeError(`Call log "${key}" is not a number`);
+  return whole;
 }
 
 /** One entry of the phone's call log. */

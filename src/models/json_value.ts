@@ -18,6 +18,16 @@ export function textOf(value: unknown): string | null {
   return String(value);
 }
 
+/** An integral number exactly; text never counts. */
+export function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+/** A finite number cut towards zero (the host's counts and times); none for anything else, text included. */
+export function truncatedIntOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
 /** A decimal integer text ("17", "-3", "+4"); none for anything else ("17.5", "x", " 1"). */
 export function parseDecimalInt(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;

@@ -1,5 +1,5 @@
 import { parseIsoDateTime } from './iso_date_time';
-import { isJsonMap, type JsonMap } from './json_value';
+import { isInteger, isJsonMap, type JsonMap } from './json_value';
 import { LeadModel } from './lead_model';
 
 const DUE_SOON_BEFORE_MINUTES = 30;
@@ -8,7 +8,7 @@ const DUE_SOON_AFTER_MINUTES = 15;
 function optional<T>(map: JsonMap, key: string, kind: 'number' | 'string', fallback: T): T {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
-  if (kind === 'number' ? !Number.isInteger(value) : typeof value !== 'string') {
+  if (kind === 'number' ? !isInteger(value) : typeof value !== 'string') {
     throw new TypeError(`Scheduled call "${key}" is not ${kind === 'number' ? 'an integer' : 'text'}`);
   }
   return value as T;

@@ -1,6 +1,6 @@
 import { runDetached } from '../core/detached';
 import { CallLogModel } from '../models/call_log_model';
-import type { JsonMap } from '../models/json_value';
+import { isJsonMap, type JsonMap, mapOf, textOf, truncatedIntOf } from '../models/json_value';
 import {
   type HostArgList,
   type HostArgs,
@@ -46,16 +46,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stringKeyed(map: JsonMap): JsonMap {
   return Object.fromEntries(Object.entries(map).map(([k, v]) => [String(k), v]));
 }
 
 function mapEntries(answer: unknown): JsonMap[] {
-  return Array.isArray(answer) ? answer.filter(isMap).map(stringKeyed) : [];
+  return Array.isArray(answer) ? answer.filter(isJsonMap).map(stringKeyed) : [];
 }
 
 /**
@@ -107,16 +103,6 @@ function isActiveArg(args: JsonMap): boolean {
   return args.isActive === true;
 }
 
-function intArg(args: JsonMap, key: string, fallback: number): number {
-  const value = args[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-function textArg(args: JsonMap, key: string): string {
-  const value = args[key];
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** Click-to-chat wants the full international number; a bare ten-digit number is taken as Indian. */
 function clickToChatDigits(phone: string): string {
   const digits = phone.replace(/\D/g, '');
@@ -137,7 +123,7 @@ async function sendWhatsApp(phone: string, message: string): Promise<boolean> {
     'Android sendWhatsAppBusiness error: ',
     async () => {
       const answer = await invoke('sendWhatsAppBusiness', { phoneNumber: phone.trim(), message });
-      return isMap(answer) && answer.launched === true;
+      return isJsonMap(answer) && answer.launched === true;
     },
     () => false,
   );
@@ -230,7 +216,7 @@ export const TelephonyService = {
     const run = (label: string, callback: () => void | Promise<void>) =>
       runDetached(Promise.resolve().then(callback), label);
     platform().channel.setMethodCallHandler(async (method, rawArgs) => {
-      const args = isMap(rawArgs) ? rawArgs : {};
+      const args = mapOf(rawArgs);
       switch (method) {
         case 'onNotificationHangup':
           run(method, () => handlers.onNotificationHangup());
@@ -239,19 +225,19 @@ export const TelephonyService = {
           run(method, () => handlers.onNativeCallStateChanged(isActiveArg(args)));
           break;
         case 'onTelecomStateChanged': {
-          const state = intArg(args, 'state', 0);
-          const connectTimeMillis = intArg(args, 'connectTimeMillis', 0);
+          const state = truncatedIntOf(args.state) ?? 0;
+          const connectTimeMillis = truncatedIntOf(args.connectTimeMillis) ?? 0;
           run(method, () => handlers.onTelecomStateChanged(state, isActiveArg(args), connectTimeMillis));
           break;
         }
         case 'onIncomingCall': {
-          const phone = textArg(args, 'phone');
+          const phone = textOf(args.phone) ?? '';
           if (phone) run(method, () => handlers.onIncomingCall(phone));
           break;
         }
         case 'onMissedCall': {
-          const phone = textArg(args, 'phone');
-          const timestamp = intArg(args, 'timestamp', Date.now());
+          const phone = textOf(args.phone) ?? '';
+          const timestamp = truncatedIntOf(args.timestamp) ?? Date.now();
           if (phone) run(method, () => handlers.onMissedCall(phone, timestamp));
           break;
         }
@@ -354,7 +340,7 @@ export const TelephonyService = {
       () => invoke('sendDirectSms', { phoneNumber: number, message }),
       () => null,
     );
-    if (isMap(answer)) return stringKeyed(answer) as SmsResult;
+    if (isJsonMap(answer)) return stringKeyed(answer) as SmsResult;
     const opened = await launchOutside(() => smsUri(number, message), 'SMS composer fallback error: ');
     return { sent: opened, mode: opened ? 'composer' : 'failed' };
   },
@@ -407,8 +393,7 @@ export const TelephonyService = {
     let name = '';
     try {
       const info = await invoke('getDeviceInfo');
-      const raw = isMap(info) ? info.device_name : undefined;
-      name = raw === undefined || raw === null ? '' : String(raw).trim();
+      name = (isJsonMap(info) ? (textOf(info.device_name) ?? '') : '').trim();
     } catch {
       name = ''; // any failure falls back to the fixed name
     }
@@ -426,7 +411,7 @@ export const TelephonyService = {
       () => invoke('checkPermissions'),
       () => null,
     );
-    if (isMap(answer))
+    if (isJsonMap(answer))
       return Object.fromEntries(Object.entries(answer).map(([k, v]) => [String(k), v === true]));
     return { ...FALLBACK_PERMISSIONS };
   },

@@ -1,5 +1,4 @@
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap } from '../../models/json_value';
+import { isJsonMap, type JsonMap } from '../../models/json_value';
 import { type HttpMethod, type HttpResponse, withQuery } from '../../platform/http/http';
 import { platform } from '../../platform/index';
 
@@ -143,6 +142,3 @@ export function pathOnly(path: string): string {
   const at = path.indexOf('?');
   return at < 0 ? path : path.slice(0, at);
 }
-
-export const isInteger = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value);

@@ -1,9 +1,8 @@
 import { parseIsoDateTime } from '../../models/iso_date_time';
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap, textOf } from '../../models/json_value';
+import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
 import { DatabaseService, type DispositionInput } from '../database_service';
-import { ApiError, IDEMPOTENCY_HEADER, isInteger, LONGEST_WAIT_MS } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, LONGEST_WAIT_MS } from './api_core';
 import { clientPhone } from './client_phone';
 import { SessionApi } from './session_api';
 

@@ -1,11 +1,10 @@
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap } from '../../models/json_value';
+import { isInteger, isJsonMap, type JsonMap } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { ScheduledCallModel } from '../../models/scheduled_call_model';
 import type { HttpResponse } from '../../platform/http/http';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
-import { ApiError, isInteger } from './api_core';
+import { ApiError } from './api_core';
 import { SyncApi } from './sync_api';
 
 const LEADS_PATH = '/api/v1/leads';

@@ -1,5 +1,4 @@
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap, textOf } from '../../models/json_value';
+import { isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import type { LeadModel } from '../../models/lead_model';
 import { LeadsApi } from './leads_api';
 

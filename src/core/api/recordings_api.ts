@@ -1,5 +1,4 @@
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap } from '../../models/json_value';
+import { isJsonMap, type JsonMap } from '../../models/json_value';
 import { assertPlainFileName, joinPath } from '../../platform/file_system/file_system';
 import { platform } from '../../platform/index';
 import { logError } from '../debug_log';

@@ -1,12 +1,11 @@
 import type { CallLogModel } from '../../models/call_log_model';
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap, textOf } from '../../models/json_value';
+import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
-import { ApiError, IDEMPOTENCY_HEADER, isInteger } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER } from './api_core';
 import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody } from './calls_api';
 import { clientPhone } from './client_phone';
 

@@ -1,12 +1,8 @@
-import type { JsonMap } from '../../models/json_value';
-import { isJsonMap, textOf } from '../../models/json_value';
+import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
 import { StoreCore } from './store_core';
-
-const intOr = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 
 /** The offline caches of the agent's leads and dialer queue. */
 export class CacheStore extends StoreCore {
@@ -107,13 +103,13 @@ export class CacheStore extends StoreCore {
 }
 
 function queueRow(item: JsonMap, index: number): Row {
-  const lead = item['lead'];
-  const leadIdOfLead = isJsonMap(lead) ? lead['id'] : undefined;
+  const { id, lead, lead_id, priority, order_index } = item;
+  const leadIdOfLead = isJsonMap(lead) && isInteger(lead['id']) ? lead['id'] : 0;
   return {
-    id: intOr(item['id'], index + 1),
-    lead_id: intOr(item['lead_id'], intOr(leadIdOfLead, 0)),
-    priority: intOr(item['priority'], 5),
-    order_index: intOr(item['order_index'], index),
+    id: isInteger(id) ? id : index + 1,
+    lead_id: isInteger(lead_id) ? lead_id : leadIdOfLead,
+    priority: isInteger(priority) ? priority : 5,
+    order_index: isInteger(order_index) ? order_index : index,
     status: textOf(item['status']) ?? 'pending',
     lead_json: JSON.stringify(item),
   };

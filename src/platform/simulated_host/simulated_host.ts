@@ -1,3 +1,4 @@
+import { textOf, truncatedIntOf } from '../../models/json_value';
 import {
   CALL_STATE,
   CALL_TYPE,
@@ -90,14 +91,6 @@ type TypedImpl<M extends HostMethod> = (
 ) => HostResult<M> | Promise<HostResult<M>>;
 
 const RECORDING_MAX_SECONDS = 5;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function integer(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
 
 function digitsOf(phone: string): string {
   return phone.replace(/\D/g, '');
@@ -368,8 +361,8 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     this.implement('saveNativeSession', (args) => {
       const whitelist = args.whitelistPhones;
       this.session = {
-        baseUrl: String(args.baseUrl ?? ''),
-        token: String(args.token ?? ''),
+        baseUrl: textOf(args.baseUrl) ?? '',
+        token: textOf(args.token) ?? '',
         ...(typeof args.userName === 'string' ? { userName: args.userName } : {}),
         ...(Array.isArray(whitelist) ? { whitelistPhones: whitelist.map(String) } : {}),
       };
@@ -412,14 +405,14 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
 
   private defineCalls(): void {
     this.implement('dialNumber', (args) => {
-      const phone = text(args.phoneNumber).trim();
+      const phone = (textOf(args.phoneNumber) ?? '').trim();
       // A phone dials nothing for a text without digits, and has one line.
       if (!digitsOf(phone) || this.currentCall) return false;
-      const slot = integer(args.simSlot, 0);
+      const slot = truncatedIntOf(args.simSlot) ?? 0;
       this.currentCall = {
         direction: 'outgoing',
         phone,
-        leadName: text(args.leadName),
+        leadName: textOf(args.leadName) ?? '',
         simSlot: slot > 0 ? slot : 1,
         startedAt: this.now(),
         state: 'dialing',
@@ -451,11 +444,15 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     // Off-hook: a dialled call from the dial on, a ringing one only once answered.
     this.implement('isCallActive', () => this.isOffHook(this.currentCall));
     this.implement('setActiveCallAttemptId', (args) =>
-      this.flag(() => (this.activeCallAttemptId = integer(args.callAttemptId, 0))),
+      this.flag(() => (this.activeCallAttemptId = truncatedIntOf(args.callAttemptId) ?? 0)),
     );
     this.implement('startCallForeground', (args) =>
       this.flag(
-        () => (this.foreground = { phoneNumber: text(args.phoneNumber), leadName: text(args.leadName) }),
+        () =>
+          (this.foreground = {
+            phoneNumber: textOf(args.phoneNumber) ?? '',
+            leadName: textOf(args.leadName) ?? '',
+          }),
       ),
     );
     this.implement('stopCallForeground', () => this.flag(() => (this.foreground = null)));
@@ -463,8 +460,8 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
 
   private defineLogsAndRecordings(): void {
     this.implement('getCallLogs', (args) => {
-      const since = integer(args.sinceTimestamp, 0);
-      const limit = Math.max(0, integer(args.limit, 50));
+      const since = truncatedIntOf(args.sinceTimestamp) ?? 0;
+      const limit = Math.max(0, truncatedIntOf(args.limit) ?? 50);
       return this.callLog
         .filter((e) => e.call_timestamp >= since)
         .slice(0, limit)
@@ -476,15 +473,15 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       return drained;
     });
     this.implement('getRecentRecordings', async (args) => {
-      const limit = Math.max(0, integer(args.limit, 10));
+      const limit = Math.max(0, truncatedIntOf(args.limit) ?? 10);
       const present = await this.presentRecordings();
       return present
         .slice(0, limit)
         .map(({ path, name, size, modified }) => ({ path, name, size, modified }));
     });
     this.implement('findCallRecording', async (args) => {
-      const phone = text(args.phoneNumber);
-      const since = integer(args.sinceTimestamp, 0);
+      const phone = textOf(args.phoneNumber) ?? '';
+      const since = truncatedIntOf(args.sinceTimestamp) ?? 0;
       const present = await this.presentRecordings();
       return present.find((r) => r.modified >= since && sameLine(r.phone, phone))?.path ?? null;
     });
@@ -498,7 +495,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       this.changed();
       return picked;
     });
-    this.implement('playAudioFile', (args) => this.player.start(text(args.filePath)));
+    this.implement('playAudioFile', (args) => this.player.start(textOf(args.filePath) ?? ''));
     this.implement('stopAudioPlayback', () => {
       this.player.stop();
       this.changed();
@@ -510,8 +507,8 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     this.implement('sendDirectSms', (args) => {
       if (this.smsFailing) return { sent: false, mode: 'failed', error: 'SIM refused the message' };
       this.smsSent.unshift({
-        phoneNumber: text(args.phoneNumber),
-        message: text(args.message),
+        phoneNumber: textOf(args.phoneNumber) ?? '',
+        message: textOf(args.message) ?? '',
         sentAt: this.now(),
       });
       this.changed();
@@ -520,23 +517,23 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     this.implement('sendWhatsAppBusiness', (args) => {
       if (!this.whatsAppInstalled) return { launched: false };
       this.whatsAppSent.unshift({
-        phoneNumber: text(args.phoneNumber),
-        message: text(args.message),
+        phoneNumber: textOf(args.phoneNumber) ?? '',
+        message: textOf(args.message) ?? '',
         sentAt: this.now(),
       });
       this.changed();
       return { launched: true };
     });
     this.implement('showLocalNotification', (args) => {
-      this.alarmClock.notify(integer(args.id, 0), text(args.title), text(args.body));
+      this.alarmClock.notify(truncatedIntOf(args.id) ?? 0, textOf(args.title) ?? '', textOf(args.body) ?? '');
       return null;
     });
     this.implement('scheduleCallbackAlarm', (args) => {
       this.alarmClock.schedule(
-        integer(args.alarmId, 0),
-        integer(args.triggerAtMillis, 0),
-        text(args.title),
-        text(args.body),
+        truncatedIntOf(args.alarmId) ?? 0,
+        truncatedIntOf(args.triggerAtMillis) ?? 0,
+        textOf(args.title) ?? '',
+        textOf(args.body) ?? '',
       );
       return null;
     });

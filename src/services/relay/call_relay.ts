@@ -2,7 +2,7 @@ import type { NavigatorKey } from '../../app/navigator';
 import { ObservableValue } from '../../app/observable_value';
 import { SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
-import type { JsonMap } from '../../models/json_value';
+import { intOf, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { CALL_STATE } from '../../platform/channel/channel';
 import type { LineStream } from '../../platform/http/http';
@@ -19,7 +19,6 @@ import {
 } from './event_stream';
 import { checkPendingSms } from './message_relay';
 import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
-import { intOf, textOf } from './relay_json';
 import type {
   RelayApi,
   RelayContext,

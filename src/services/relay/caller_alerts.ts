@@ -1,5 +1,4 @@
-import type { JsonMap } from '../../models/json_value';
-import { textOf } from './relay_json';
+import { type JsonMap, textOf } from '../../models/json_value';
 
 /** The banner's map for a phone that is ringing now. */
 export function incomingCallerAlert(phone: string, lead: JsonMap | null): JsonMap {

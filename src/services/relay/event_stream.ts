@@ -1,4 +1,4 @@
-import { isJsonMap } from './relay_json';
+import { isJsonMap } from '../../models/json_value';
 
 export const STREAM_PATH = '/api/v1/realtime/stream?max_seconds=20';
 export const STREAM_CONNECT_TIMEOUT_MS = 6_000;

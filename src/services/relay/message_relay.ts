@@ -1,4 +1,4 @@
-import { intOf, textOf } from './relay_json';
+import { intOf, textOf } from '../../models/json_value';
 import type { RelayContext } from './relay_ports';
 
 const WHATSAPP_NOTIFICATION_OFFSET = 7000;

@@ -1,7 +1,7 @@
 import { SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
+import { textOf } from '../../models/json_value';
 import { maskForLog } from '../../platform/log/log';
-import { textOf } from './relay_json';
 import type { RelayContext, RelayTelephony } from './relay_ports';
 
 export const MONITOR_INTERVAL_MS = 10_000;

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import type { NavigatorContext } from '../../app/navigator';
 import { runDetached } from '../../core/detached';
-import { intOf, isJsonMap, textOf } from './relay_json';
+import { intOf, isJsonMap, textOf } from '../../models/json_value';
 import type { RelayContext, RelayScheduledCall } from './relay_ports';
 
 export const SNOOZE_MS = 600_000;
