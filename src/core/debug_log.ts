@@ -1,10 +1,9 @@
 import { platform } from '../platform/index';
-import { maskForLog } from '../platform/log/log';
+import { redactLine } from '../platform/log/log';
 
 /** The text of an error for a debug line, with long digit runs (phone numbers) masked. */
 export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/\+?\d[\d -]{5,}\d/g, (run) => maskForLog(run));
+  return redactLine(error instanceof Error ? error.message : String(error));
 }
 
 /** Writes "<prefix><error>"; the prefix names the operation and ends in ": ". */

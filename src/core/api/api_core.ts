@@ -1,6 +1,7 @@
 import { isJsonMap, type JsonMap } from '../../models/json_value';
-import { type HttpMethod, type HttpResponse, withQuery } from '../../platform/http/http';
+import { type HttpMethod, type HttpResponse, TransportError, withQuery } from '../../platform/http/http';
 import { platform } from '../../platform/index';
+import { logError } from '../debug_log';
 
 export { TransportError } from '../../platform/http/http';
 
@@ -136,6 +137,17 @@ export class ApiCore {
     const name = this.user?.['name'];
     return name === undefined || name === null ? null : String(name);
   }
+}
+
+/**
+ * For the catch-all blocks that read any failure as "offline": an error that is none of the
+ * client's own (no reply, or a reply it cannot use) is a fault in this app, and it leaves one
+ * debug line instead of vanishing into the offline answer.
+ */
+export function logUnexpected(operation: string, error: unknown): void {
+  if (error instanceof ApiError || error instanceof TransportError) return;
+  const kind = error instanceof Error ? error.name : typeof error;
+  logError(`${operation} unexpected ${kind}: `, error);
 }
 
 export function pathOnly(path: string): string {

@@ -2,7 +2,7 @@ import { parseIsoDateTime } from '../../models/iso_date_time';
 import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
 import { DatabaseService, type DispositionInput } from '../database_service';
-import { ApiError, IDEMPOTENCY_HEADER, LONGEST_WAIT_MS } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, LONGEST_WAIT_MS, logUnexpected } from './api_core';
 import { clientPhone } from './client_phone';
 import { SessionApi } from './session_api';
 
@@ -188,7 +188,8 @@ export class CallsApi extends SessionApi {
           return true;
         }
         if (response.status >= 400 && response.status <= 499) return false;
-      } catch {
+      } catch (error) {
+        logUnexpected('submitDisposition', error);
         this.isOfflineMode = true;
       }
     }

@@ -4,7 +4,7 @@ import { ScheduledCallModel } from '../../models/scheduled_call_model';
 import type { HttpResponse } from '../../platform/http/http';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
-import { ApiError } from './api_core';
+import { ApiError, logUnexpected } from './api_core';
 import { SyncApi } from './sync_api';
 
 const LEADS_PATH = '/api/v1/leads';
@@ -82,7 +82,8 @@ export class LeadsApi extends SyncApi {
           if (isUnfiltered(search, status)) await DatabaseService.instance.cacheLeads(leads);
           return leads;
         }
-      } catch {
+      } catch (error) {
+        logUnexpected('fetchAssignedLeads', error);
         this.isOfflineMode = true;
       }
     }

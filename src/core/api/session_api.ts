@@ -2,7 +2,7 @@ import { isJsonMap, textOf } from '../../models/json_value';
 import { platform } from '../../platform/index';
 import { checkCrmOrigin } from '../../platform/settings';
 import { DatabaseService } from '../database_service';
-import { ApiCore, ApiError, CONTENT_HEADERS, LONGEST_WAIT_MS } from './api_core';
+import { ApiCore, ApiError, CONTENT_HEADERS, LONGEST_WAIT_MS, logUnexpected } from './api_core';
 import { clientPhone } from './client_phone';
 
 const LOGIN_PATH = '/api/v1/auth/login';
@@ -96,7 +96,8 @@ export class SessionApi extends ApiCore {
         return false;
       }
       return this.user !== null;
-    } catch {
+    } catch (error) {
+      logUnexpected('tryAutoLogin', error);
       if (this._hasToken && this.user !== null) {
         this.isOfflineMode = true;
         return true;

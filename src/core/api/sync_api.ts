@@ -5,7 +5,7 @@ import { randomKey } from '../../platform/key_store/random_key';
 import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
-import { ApiError, IDEMPOTENCY_HEADER } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, logUnexpected } from './api_core';
 import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody } from './calls_api';
 import { clientPhone } from './client_phone';
 
@@ -57,7 +57,8 @@ export class SyncApi extends CallsApi {
       if (data === undefined || data === null) return null;
       if (!isJsonMap(data)) throw new ApiError(200, CALL_LOGS_PATH, '"data" is not an object');
       return data;
-    } catch {
+    } catch (error) {
+      logUnexpected('syncCallLogs', error);
       this.isOfflineMode = true;
       await DatabaseService.instance.enqueuePendingCallLogs(logs);
       return { matched: 0, ignored_personal: 0, queued_offline: logs.length };
@@ -271,7 +272,8 @@ export class SyncApi extends CallsApi {
       );
       await clientPhone().saveNativeSession(this.baseUrl, this.token!, this._userName, whitelist);
       return true;
-    } catch {
+    } catch (error) {
+      logUnexpected('fetchOfflinePackage', error);
       this.isOfflineMode = true;
       return false;
     }

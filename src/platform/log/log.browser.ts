@@ -1,4 +1,4 @@
-import type { Log } from './log';
+import { type Log, redactLine } from './log';
 
 export const LOG_RING_LINES = 500;
 
@@ -9,10 +9,11 @@ export class BrowserLog implements Log {
   constructor(private readonly capacity = LOG_RING_LINES) {}
 
   debug(line: string): void {
-    this.ring.push(line);
+    const safe = redactLine(line);
+    this.ring.push(safe);
     if (this.ring.length > this.capacity) this.ring.splice(0, this.ring.length - this.capacity);
     // biome-ignore lint/suspicious/noConsole: debug lines belong on the developer console
-    console.debug(line);
+    console.debug(safe);
   }
 
   /** The kept lines, oldest first. */
