@@ -1,4 +1,5 @@
-import { type KeyStore, openWith, sealWith } from './key_store';
+import type { KeyStore } from './key_store';
+import { openWith, sealWith } from './sealing';
 
 const DATABASE_NAME = 'orlev-key-store';
 const STORE_NAME = 'keys';

@@ -1,7 +1,8 @@
 import { webcrypto } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type KeyStore, openWith, sealWith } from './key_store';
+import type { KeyStore } from './key_store';
+import { openWith, sealWith } from './sealing';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 
