@@ -14,6 +14,20 @@ const KNOWN_CYCLES = [
 ];
 const KNOWN_UPWARD = ['services/relay/call_relay.ts -> views/disposition_route.ts'];
 
+// What each framework-free layer may import: dependencies point views -> services -> core ->
+// models and the platform interfaces. Screens, the UI kernel's components and the entry point
+// may import any of these; tests may import anything.
+const MAY_IMPORT: Array<[string, string[]]> = [
+  ['models', ['models']],
+  ['platform', ['platform', 'models']],
+  ['core', ['core', 'models', 'platform']],
+  ['app', ['app', 'models', 'platform']],
+  ['services', ['services', 'core', 'models', 'platform', 'app']],
+];
+
+const isTest = (file: string) => /\.test\.tsx?$|_test_support\.ts$/.test(file);
+const layerOf = (file: string) => (file.startsWith('app/ui/') ? 'app/ui' : file.split('/')[0]);
+
 describe('the imports of src/', () => {
   const graph = importGraph(SRC);
 
@@ -21,13 +35,14 @@ describe('the imports of src/', () => {
     expect(importCycles(graph)).toEqual(KNOWN_CYCLES);
   });
 
-  it('never point from core, models or services up to the screens or the UI kernel', () => {
-    const upward = [...graph].flatMap(([from, targets]) =>
-      /^(core|models|services)\//.test(from)
-        ? targets.filter((to) => /^(views|app\/ui)\//.test(to)).map((to) => `${from} -> ${to}`)
-        : [],
-    );
-    expect(upward).toEqual(KNOWN_UPWARD);
+  it.each(MAY_IMPORT)('from %s reach only %j', (layer, allowed) => {
+    const known = KNOWN_UPWARD.filter((edge) => layerOf(edge) === layer);
+    const outside = [...graph]
+      .filter(([from]) => layerOf(from) === layer && !isTest(from))
+      .flatMap(([from, targets]) =>
+        targets.filter((to) => !allowed.includes(layerOf(to))).map((to) => `${from} -> ${to}`),
+      );
+    expect(outside).toEqual(known);
   });
 });
 
