@@ -1,9 +1,8 @@
 import { platform } from '../platform/index';
-import { redactLine } from '../platform/log/log';
 
-/** The text of an error for a debug line, with long digit runs (phone numbers) masked. */
+/** The text of an error for a debug line; the log masks the numbers and tokens in it. */
 export function errorText(error: unknown): string {
-  return redactLine(error instanceof Error ? error.message : String(error));
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Writes "<prefix><error>"; the prefix names the operation and ends in ": ". */
