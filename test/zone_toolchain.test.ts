@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -26,36 +26,38 @@ export function probe(): void {
 const scratch = mkdtempSync(join(tmpdir(), 'orlev-zone-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-/** Runs the zone's type check and lint on one file placed in src/core, as a maintainer would add it. */
+/**
+ * Runs the zone's type check and lint on one file as if a maintainer had added it to src/core.
+ * The file stays out of the working tree: the lint runs on a copy of the settings beside it, and
+ * the type check resolves its imports into the real src/ through `rootDirs`.
+ */
 function checkInZone(text: string): { types: string; lint: string } {
-  const name = `zone_probe_${process.pid}_${Math.random().toString(36).slice(2, 8)}.ts`;
-  const probe = join(REPO, 'src/core', name);
-  const project = join(scratch, `${name}.json`);
+  const root = mkdtempSync(join(scratch, 'case-'));
+  const probe = join(root, 'src/core/probe.ts');
+  mkdirSync(dirname(probe), { recursive: true });
   writeFileSync(probe, text);
-  // The zone's own settings, narrowed to the probe so the check stays quick.
+  copyFileSync(join(REPO, 'biome.json'), join(root, 'biome.json'));
+  const project = join(root, 'tsconfig.json');
   writeFileSync(
     project,
     JSON.stringify({
       extends: join(REPO, 'tsconfig.zone.json'),
+      compilerOptions: { rootDirs: [join(root, 'src'), join(REPO, 'src')] },
       files: [join(REPO, 'src/zone_host.d.ts'), probe],
       include: [],
     }),
   );
-  try {
-    const types = spawnSync(process.execPath, [TSC, '--noEmit', '--pretty', 'false', '-p', project], {
-      encoding: 'utf8',
-    });
-    const lint = spawnSync(process.execPath, [BIOME, 'lint', '--colors=off', probe], {
-      cwd: REPO,
-      encoding: 'utf8',
-    });
-    return {
-      types: `${types.stdout}${types.stderr}`.replaceAll(name, 'probe.ts'),
-      lint: `${lint.stdout}${lint.stderr}`.replaceAll(name, 'probe.ts'),
-    };
-  } finally {
-    rmSync(probe, { force: true });
-  }
+  const types = spawnSync(process.execPath, [TSC, '--noEmit', '--pretty', 'false', '-p', project], {
+    encoding: 'utf8',
+  });
+  const lint = spawnSync(process.execPath, [BIOME, 'lint', '--colors=off', 'src/core/probe.ts'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return {
+    types: `${types.stdout}${types.stderr}`.replaceAll(root, '<probe>'),
+    lint: `${lint.stdout}${lint.stderr}`,
+  };
 }
 
 describe('the framework-free zone', () => {
