@@ -45,6 +45,11 @@ declare class TextDecoder {
   decode(input?: ArrayBuffer | ArrayBufferView, options?: { stream?: boolean }): string;
 }
 
+// Random bytes, for the key seam's `randomKey` (the zone itself is linted off `crypto`).
+declare const crypto: {
+  getRandomValues<T extends Uint8Array | Uint16Array | Uint32Array>(array: T): T;
+};
+
 // A file's bytes as the file seam streams them: the zone copies them, platform/ makes them.
 interface ReadableStream<R = unknown> {
   getReader(): ReadableStreamDefaultReader<R>;

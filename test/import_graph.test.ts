@@ -6,14 +6,6 @@ import { importCycles, importGraph } from './import_graph';
 
 const SRC = resolve(import.meta.dirname, '../src');
 
-// Both go once the root assembles the route table and the relay asks for the outcome screen
-// through its ports (issue 9). The checks fail when an entry is no longer true, so the lists
-// only shrink.
-const KNOWN_CYCLES = [
-  ['views/login_screen.tsx', 'views/mobile_auth_gate.tsx', 'views/queue_screen.tsx', 'views/routes.tsx'],
-];
-const KNOWN_UPWARD = ['services/relay/call_relay.ts -> views/disposition_route.ts'];
-
 // What each framework-free layer may import: dependencies point views -> services -> core ->
 // models and the platform interfaces. Screens, the UI kernel's components and the entry point
 // may import any of these; tests may import anything.
@@ -32,17 +24,16 @@ describe('the imports of src/', () => {
   const graph = importGraph(SRC);
 
   it('form no circle', () => {
-    expect(importCycles(graph)).toEqual(KNOWN_CYCLES);
+    expect(importCycles(graph)).toEqual([]);
   });
 
   it.each(MAY_IMPORT)('from %s reach only %j', (layer, allowed) => {
-    const known = KNOWN_UPWARD.filter((edge) => layerOf(edge) === layer);
     const outside = [...graph]
       .filter(([from]) => layerOf(from) === layer && !isTest(from))
       .flatMap(([from, targets]) =>
         targets.filter((to) => !allowed.includes(layerOf(to))).map((to) => `${from} -> ${to}`),
       );
-    expect(outside).toEqual(known);
+    expect(outside).toEqual([]);
   });
 });
 
