@@ -138,7 +138,7 @@ export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {
           <h3 id="stage-heading" className="section-heading">
             Customer Interest / Stage
           </h3>
-          <div className="chip-row" role="group" aria-label="Stage">
+          <fieldset className="chip-row" aria-label="Stage">
             {LEAD_STAGES.map(({ key, label }) => (
               <IonChip
                 key={key}
@@ -155,7 +155,7 @@ export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {
                 {label}
               </IonChip>
             ))}
-          </div>
+          </fieldset>
         </section>
 
         <h3 className="section-heading">Scheduled Follow-Ups</h3>

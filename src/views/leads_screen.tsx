@@ -78,7 +78,7 @@ export function LeadsScreen() {
             Add
           </IonButton>
         </div>
-        <div className="chip-row" role="group" aria-label="Lead status">
+        <fieldset className="chip-row" aria-label="Lead status">
           {LEAD_STATUS_FILTERS.map(({ key, label }) => (
             <IonChip
               key={key}
@@ -94,7 +94,7 @@ export function LeadsScreen() {
               {label}
             </IonChip>
           ))}
-        </div>
+        </fieldset>
       </div>
       <hr className="leads-divider" />
       <IonContent className="leads-list">

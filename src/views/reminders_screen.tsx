@@ -45,10 +45,10 @@ const TILES = [
 
 function _buildMetricTile(label: string, value: string, color: string, background: string) {
   return (
-    <div key={label} className="metric-tile" style={{ color, background }} role="group" aria-label={label}>
+    <section key={label} className="metric-tile" style={{ color, background }} aria-label={label}>
       <span className="metric-value">{value}</span>
       <span>{label}</span>
-    </div>
+    </section>
   );
 }
 
@@ -91,9 +91,9 @@ export function RemindersScreen() {
         <div className="metric-tiles">
           {TILES.map((t) => _buildMetricTile(t.label, String(t.count(state)), t.color, t.background))}
         </div>
-        <div className="chip-row" role="group" aria-label="Reminder filter">
+        <fieldset className="chip-row" aria-label="Reminder filter">
           {REMINDER_FILTERS.map(({ key, label }) => _buildFilterChip(key, label))}
-        </div>
+        </fieldset>
       </div>
       <hr className="leads-divider" />
       <IonContent className="reminders-list">

@@ -270,6 +270,50 @@ describe('booking a reminder', () => {
     expect(scheduledRows()).toEqual([]);
   });
 
+  it('picks a day and then a time, bounded from today to 90 days ahead', async () => {
+    const { nav, dialog } = await openBooking();
+    const before = Date.now();
+    const picking = dialog.pickDateTime();
+    const [datePicker] = nav.openPickers();
+    expect(datePicker.options).toMatchObject({ initial: dialog.chosenAt, min: new Date(2026, 11, 21) });
+    const horizonMs = (datePicker.options as { max: Date }).max.getTime() - 90 * 24 * 60 * MINUTE_MS;
+    expect(horizonMs).toBeGreaterThanOrEqual(before);
+    expect(horizonMs).toBeLessThanOrEqual(Date.now());
+    nav.answerDatePicker(new Date(2026, 11, 24));
+    await vi.waitFor(() => expect(nav.openPickers().map((picker) => picker.kind)).toEqual(['time']));
+    expect(nav.openPickers()[0].options).toMatchObject({ initial: { hour: 11, minute: 0 } });
+    nav.answerTimePicker({ hour: 16, minute: 5 });
+    await picking;
+    expect(dialog.timeButtonText).toBe('24/12 at 16:05');
+    await dialog.schedule();
+    expect(schedulerTimeText(new Date(scheduledRows()[0].scheduled_at))).toBe('2026-12-24 16:05:00');
+  });
+
+  it.each(['date', 'time'])('cancelling the %s picker keeps the chosen date-time', async (cancelled) => {
+    const { nav, dialog } = await openBooking();
+    const picking = dialog.pickDateTime();
+    if (cancelled === 'date') {
+      nav.answerDatePicker(undefined);
+    } else {
+      nav.answerDatePicker(new Date(2026, 11, 24));
+      await vi.waitFor(() => expect(nav.openPickers().map((picker) => picker.kind)).toEqual(['time']));
+      nav.answerTimePicker(undefined);
+    }
+    await picking;
+    expect(nav.openPickers()).toEqual([]);
+    expect(dialog.timeButtonText).toBe('21/12 at 11:00');
+  });
+
+  it('a day picked after the dialog has gone opens no time picker', async () => {
+    const { nav, dialog } = await openBooking();
+    const picking = dialog.pickDateTime();
+    dialog.cancel();
+    dialog.dispose();
+    nav.answerDatePicker(new Date(2026, 11, 24));
+    await picking;
+    expect(nav.openPickers()).toEqual([]);
+  });
+
   it('"Cancel" closes without reloading', async () => {
     const { state, dialog, closed } = await openBooking();
     dialog.cancel();
