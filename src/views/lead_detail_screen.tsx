@@ -23,6 +23,7 @@ import {
   mailOutline,
   refresh,
 } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
 import type { Route } from '../app/navigator';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { screenRoute } from '../app/ui/navigator_view';
@@ -146,7 +147,11 @@ export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {
                 tabIndex={0}
                 aria-pressed={state._status === key}
                 className={state._status === key ? 'choice-chip selected' : 'choice-chip'}
-                style={state._status === key ? { '--chip-selected': state.stageColor } : undefined}
+                style={
+                  state._status === key
+                    ? ({ '--chip-selected': state.stageColor } as CSSProperties)
+                    : undefined
+                }
                 onClick={() => void state._changeStage(key)}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter' || e.key === ' ') void state._changeStage(key);

@@ -66,7 +66,7 @@ export function LeadsScreen() {
           <IonInput
             className="leads-search"
             fill="outline"
-            aria-label="Search leads"
+            aria-label="Search leads by name, phone, company"
             placeholder="Search leads by name, phone, company..."
             value={state._searchText}
             onIonInput={(e) => void state.onSearchChanged(String(e.detail.value ?? ''))}
