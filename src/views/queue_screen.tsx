@@ -45,6 +45,7 @@ import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { LeadModel } from '../models/lead_model';
 import { HomeTabsContext } from './home_tabs';
+import { LeadsScreen } from './leads_screen';
 import {
   type _ManualDialDialogState,
   _QueueScreenState,
@@ -56,7 +57,8 @@ import {
   QUEUE_TAB,
   queueRow,
 } from './queue_screen_state';
-import { CallHistoryScreen, LeadsScreen, RemindersScreen, SyncScreen } from './tab_stand_ins';
+import { RemindersScreen } from './reminders_screen';
+import { CallHistoryScreen, SyncScreen } from './tab_stand_ins';
 
 const TAB_ICONS = [callOutline, peopleOutline, alarmOutline, timeOutline, syncOutline];
 

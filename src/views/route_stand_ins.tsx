@@ -4,7 +4,6 @@ import { LeadModel } from '../models/lead_model';
 import type {
   DialScreenArgs,
   DispositionArgs,
-  LeadDetailArgs,
   UploadRecordingSheetArgs,
 } from './screen_routes';
 
@@ -112,16 +111,6 @@ export function DispositionScreenStandIn({ args }: { args: DispositionArgs }) {
         queueFact(args.queueId),
       ]}
       answers={OUTCOME_ANSWERS}
-    />
-  );
-}
-
-export function LeadDetailStandIn({ args }: { args: LeadDetailArgs }) {
-  return (
-    <StandInScreen
-      title="Lead Details"
-      facts={leadFacts(args.lead)}
-      answers={[{ text: 'Back', result: undefined }]}
     />
   );
 }

@@ -14,24 +14,6 @@ function TabStandIn({ title, text }: { title: string; text: string }) {
   );
 }
 
-export function LeadsScreen() {
-  return (
-    <TabStandIn
-      title="Leads Directory"
-      text="Your leads will be here: search, filter by status, add a lead and open its details."
-    />
-  );
-}
-
-export function RemindersScreen() {
-  return (
-    <TabStandIn
-      title="Reminders & Schedule"
-      text="Your scheduled callbacks will be here: today's, overdue and upcoming, to call, snooze or complete."
-    />
-  );
-}
-
 export function CallHistoryScreen() {
   return (
     <TabStandIn

@@ -1,10 +1,10 @@
+import { leadDetailScreenRoute } from '../../views/lead_detail_screen';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
 import { QueueScreen } from '../../views/queue_screen';
 import {
   DialScreenStandIn,
   DispositionScreenStandIn,
-  LeadDetailStandIn,
   UploadRecordingSheetStandIn,
 } from '../../views/route_stand_ins';
 import type { AppRoutes } from '../../views/screen_routes';
@@ -21,8 +21,7 @@ export const appRoutes: AppRoutes = {
   dialScreen: (args) => screenRoute('DialScreen', () => <DialScreenStandIn args={args} />, { ...args }),
   dispositionScreen: (args) =>
     screenRoute('DispositionScreen', () => <DispositionScreenStandIn args={args} />, { ...args }),
-  leadDetailScreen: (args) =>
-    screenRoute('LeadDetailScreen', () => <LeadDetailStandIn args={args} />, { ...args }),
+  leadDetailScreen: leadDetailScreenRoute,
   uploadRecordingSheet: (args) =>
     sheetRoute(
       'UploadRecordingSheet',
