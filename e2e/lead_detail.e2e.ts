@@ -31,7 +31,7 @@ describe("a lead's detail", () => {
     expect(queued).toEqual([{ lead_id: leadId }]);
 
     await detail.getByRole('button', { name: 'SMS', exact: true }).click();
-    const sms = page.getByRole('dialog', { name: 'Send SMS to Asha Rao' });
+    const sms = page.getByRole('form', { name: 'Send SMS to Asha Rao' });
     await sms.getByLabel('SMS message').fill('  Sending the quote today  ');
     await sms.getByRole('button', { name: 'Send SMS' }).click();
     await page.getByText('SMS queued on your phone SIM!').waitFor();

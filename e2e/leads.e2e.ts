@@ -34,7 +34,7 @@ describe('the Leads tab', () => {
     await expect.poll(() => leads.getByRole('listitem').allInnerTexts()).toHaveLength(3);
 
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    const sheet = page.getByRole('dialog', { name: 'Add New Lead / Prospect' });
+    const sheet = page.getByRole('form', { name: 'Add New Lead / Prospect' });
     await sheet.getByLabel('First Name *').fill('   ');
     await sheet.getByRole('button', { name: 'Save Lead' }).click();
     await page.getByText('First name and phone number are required.').waitFor();

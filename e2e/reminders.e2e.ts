@@ -79,7 +79,7 @@ describe('the Reminders tab', () => {
     expect(snoozed.scheduled_at).toBeLessThanOrEqual(Date.now() + 15 * MINUTE_MS);
 
     await page.getByRole('button', { name: 'Book Reminder' }).click();
-    const booking = page.getByRole('dialog', { name: 'Book Recall Reminder' });
+    const booking = page.getByRole('form', { name: 'Book Recall Reminder' });
     await booking.getByLabel('Reminder Title').fill('Booked from the phone');
     const due = new Date(Date.now() + 2 * MINUTE_MS);
     await booking.getByRole('button', { name: /^\d+\/\d+ at \d{2}:\d{2}$/ }).click();
@@ -106,14 +106,15 @@ describe('the Reminders tab', () => {
     expect(new Date(booked.scheduled_at).getMinutes()).toBe(due.getMinutes());
 
     // The relay raises one reminder per check; the snoozed call may come first.
-    const reminder = page.getByRole('alertdialog').filter({ hasText: 'CALL REMINDER DUE!' });
+    const reminder = page.getByRole('dialog', { name: 'CALL REMINDER DUE!' });
     await expect
       .poll(
         async () => {
           if (!(await reminder.isVisible())) return 'waiting';
-          const text = await reminder.innerText();
-          if (text.includes('Booked from the phone')) return 'booked';
-          await reminder.getByRole('button', { name: '⏱️ Snooze 10m' }).click();
+          // The dialog's body sits in its light DOM, outside the named wrapper's subtree.
+          if (await page.getByText('Booked from the phone', { exact: true }).isVisible()) return 'booked';
+          await page.getByRole('button', { name: /Snooze 10m/ }).click();
+          await reminder.waitFor({ state: 'detached' });
           return 'another';
         },
         { timeout: 50_000, interval: 500 },

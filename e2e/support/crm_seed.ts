@@ -1,16 +1,15 @@
 import type { Page } from 'playwright-core';
 import type { RunningSandbox } from '../../sandbox/server';
+import { answerDefaultDialerLater, signInToHome } from './home';
 
-export const AGENT_EMAIL = 'agent@example.com';
-export const AGENT_PASSWORD = 'companion-demo';
+const AGENT_EMAIL = 'agent@example.com';
+const AGENT_PASSWORD = 'companion-demo';
 
-/** Signs in as the demo agent and waits for the home screen. */
+/** Signs in as the demo agent and waits for the home screen, its default-dialer question answered. */
 export async function signIn(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Employee Email').fill(AGENT_EMAIL);
-  await page.getByLabel('Password', { exact: true }).fill(AGENT_PASSWORD);
-  await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
-  await page.getByRole('tab', { name: 'Queue' }).waitFor();
+  await signInToHome(page, AGENT_PASSWORD);
+  await answerDefaultDialerLater(page);
 }
 
 export function agentId(sandbox: RunningSandbox, email = AGENT_EMAIL): number {

@@ -236,7 +236,6 @@ function SmsDialog({ state }: { state: _SmsDialogState }) {
   return (
     <form
       className="app-form-dialog"
-      role="dialog"
       aria-label={state.title}
       onSubmit={(event) => {
         event.preventDefault();

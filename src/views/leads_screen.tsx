@@ -176,6 +176,7 @@ function AddLeadSheet({ state }: { state: _AddLeadSheetState }) {
   return (
     <form
       className="add-lead-sheet"
+      aria-label={ADD_LEAD_TITLE}
       onSubmit={(event) => {
         event.preventDefault();
         void state._save();

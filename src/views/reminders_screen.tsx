@@ -183,7 +183,6 @@ function BookReminderDialog({ state }: { state: _BookReminderDialogState }) {
   return (
     <form
       className="app-form-dialog"
-      role="dialog"
       aria-label="Book Recall Reminder"
       onSubmit={(event) => {
         event.preventDefault();

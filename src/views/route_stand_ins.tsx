@@ -1,11 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useNavigatorContext } from '../app/ui/app_services';
 import { LeadModel } from '../models/lead_model';
-import type {
-  DialScreenArgs,
-  DispositionArgs,
-  UploadRecordingSheetArgs,
-} from './screen_routes';
+import type { DialScreenArgs, DispositionArgs, UploadRecordingSheetArgs } from './screen_routes';
 
 // Screens of the next issues, standing in until they exist: each names itself, shows what it was
 // opened with and answers its opener, so everything that opens it can be driven now.
