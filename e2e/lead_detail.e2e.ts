@@ -29,6 +29,12 @@ describe("a lead's detail", () => {
       .store.db.prepare("SELECT lead_id FROM queue_items WHERE agent_id = ? AND status = 'pending'")
       .all(agentId(sandboxOf()));
     expect(queued).toEqual([{ lead_id: leadId }]);
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Queue' }).click();
+    await page.getByRole('list', { name: 'Dialer queue' }).getByText('Asha Rao').waitFor();
+    await page.getByRole('tab', { name: 'Leads' }).click();
+    await page.getByRole('list', { name: 'Leads' }).getByText('Asha Rao').click();
+    await detail.getByLabel('Stage QUALIFIED').waitFor();
 
     await detail.getByRole('button', { name: 'SMS', exact: true }).click();
     const sms = page.getByRole('form', { name: 'Send SMS to Asha Rao' });
