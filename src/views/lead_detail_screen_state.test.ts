@@ -207,6 +207,23 @@ describe('changing the stage', () => {
   });
 });
 
+describe('a screen that has gone', () => {
+  it.each([
+    { action: 'load', run: (s: _LeadDetailScreenState) => s._loadTimeline() },
+    { action: 'stage change', run: (s: _LeadDetailScreenState) => s._changeStage('converted') },
+    { action: 'enqueue', run: (s: _LeadDetailScreenState) => s._addToDialerQueue() },
+    { action: 'WhatsApp sent by the CRM', run: (s: _LeadDetailScreenState) => s._sendWhatsApp() },
+  ])('drops the answer to a $action that arrives after it', async ({ run }) => {
+    sandbox.setWhatsAppCloud(true);
+    const { state, nav } = detailScreen(crmLead({ status: 'new' }));
+    const pending = run(state);
+    state.dispose();
+    await pending;
+    expect([state._detail, state._status, state._isLoading]).toEqual([null, 'new', true]);
+    expect(snack(nav)).toBeNull();
+  });
+});
+
 describe('Add Queue', () => {
   it('puts the lead into the dialer queue once', async () => {
     const lead = crmLead({ status: 'new' });

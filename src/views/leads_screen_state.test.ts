@@ -260,6 +260,21 @@ describe('the add-lead sheet', () => {
     expect(sandbox.leads().map((l) => l.company)).toEqual(['Iyer Traders']);
   });
 
+  it('a save that fails after the leads tab has gone shows nothing', async () => {
+    const nav = testNavigator(route('QueueScreen'));
+    const form = new _AddLeadSheetState({
+      api: ApiService.instance,
+      nav,
+      isOwnerShown: () => false,
+      onSaved: () => {},
+    });
+    form.set('firstName', 'Meera');
+    form.set('phone', '9876543210');
+    sandbox.faults.failNext('POST /api/v1/leads', 'status-500');
+    await form._save();
+    expect(snack(nav)).toBeNull();
+  });
+
   it('a save that succeeds tells the leads tab, which shows it saved and reloads', async () => {
     const { state, nav, sheets } = leadsScreen();
     await state._loadLeads();

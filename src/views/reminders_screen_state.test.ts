@@ -224,6 +224,24 @@ describe('a reminder card', () => {
   });
 });
 
+describe('a tab that has gone', () => {
+  it.each([
+    { action: 'complete', run: (s: _RemindersScreenState, r: ScheduledCallModel) => s._completeReminder(r) },
+    { action: 'snooze', run: (s: _RemindersScreenState, r: ScheduledCallModel) => s._snoozeReminder(r) },
+    { action: 'call', run: (s: _RemindersScreenState, r: ScheduledCallModel) => s._callScheduledLead(r) },
+  ])('shows nothing and keeps its list after a $action answers', async ({ run }) => {
+    book(5 * MINUTE_MS);
+    const { state, nav } = remindersScreen();
+    await state._loadReminders();
+    const shown = state._reminders;
+    const pending = run(state, shown[0]);
+    state.dispose();
+    await pending;
+    expect(snack(nav)).toBeNull();
+    expect(state._reminders).toBe(shown);
+  });
+});
+
 describe('booking a reminder', () => {
   async function openBooking() {
     const screen = remindersScreen();
