@@ -49,7 +49,11 @@ describe("a lead's detail", () => {
 
     await detail.getByRole('button', { name: 'Call SIM 2' }).click();
     const dial = page.locator('[data-screen="DialScreen"]');
-    await dial.getByText('SIM 2', { exact: true }).waitFor();
+    // SIM 2 is the chosen slot: a checked SIM chip, or the stand-in's fact while the screen is not in.
+    const chosenSim = dial
+      .getByRole('radio', { name: /^SIM 2\b/, checked: true })
+      .or(dial.getByText('SIM 2', { exact: true }));
+    await chosenSim.first().waitFor();
     await dial.getByText('Asha Rao').first().waitFor();
   });
 });
