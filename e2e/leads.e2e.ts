@@ -44,6 +44,10 @@ describe('the Leads tab', () => {
     await sheet.getByLabel('Last Name').fill('Iyer');
     await sheet.getByLabel('Phone Number *').fill('+91 98765 43210');
     await sheet.getByLabel('Email').fill('meera@example.com');
+    // The select's outline sits over its text; a tap there opens it as it does on the phone.
+    await sheet.getByText('New Lead', { exact: true }).filter({ visible: true }).click({ force: true });
+    await page.getByRole('radio', { name: 'Qualified Lead' }).click();
+    await sheet.getByText('Qualified Lead', { exact: true }).filter({ visible: true }).waitFor();
     await sheet.getByRole('button', { name: 'Save Lead' }).click();
     await page.getByText('Lead "Meera Iyer" saved!').waitFor();
     await sheet.waitFor({ state: 'hidden' });
@@ -54,7 +58,7 @@ describe('the Leads tab', () => {
       phone: '+91 98765 43210',
       email: 'meera@example.com',
       company: null,
-      status: 'new',
+      status: 'qualified',
     });
   });
 });
