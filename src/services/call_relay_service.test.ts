@@ -202,6 +202,39 @@ describe('the CRM ending the call', () => {
   });
 });
 
+describe('a "relay_ended" event for another call', () => {
+  it('leaves the tracked call up, and the event of the tracked call still ends it', async () => {
+    // Only the event stream may see the ends here: the status checks are refused.
+    w.sb.faults.failNext('GET /api/v1/calls/*/status', 'status-503', 1000);
+    const relay = await listening();
+    const db = w.sb.sandbox.store.db;
+    const agent = db.prepare('SELECT id FROM agents WHERE email = ?').get(w.sb.agent.email) as { id: number };
+    // Yesterday's call, ended from the PC.
+    const old = Number(
+      db
+        .prepare(
+          `INSERT INTO call_attempts (agent_id, lead_id, phone_number, source, sim_slot, status, verification_status,
+             initiated_at, ended_at, ended_by) VALUES (?, ?, ?, 'pc', 1, 'ended', 'relay_ended', ?, ?, 'pc')`,
+        )
+        .run(agent.id, w.lead.id, w.lead.phone, Date.now() - 86_400_000, Date.now() - 86_000_000)
+        .lastInsertRowid,
+    );
+    const id = await dispatch({ lead_id: w.lead.id, source: 'mobile_local' });
+    await dialled();
+    w.p.host.answer();
+
+    // The PC saves the old call's notes: the CRM sends "relay_ended" naming that call.
+    await w.pc(`/api/v1/calls/${old}/disposition`, { notes: 'spoke to the manager' });
+    await w.pc(`/api/v1/console/calls/${id}/end`, {});
+    await vi.waitFor(() => expect(relay.activeCall.value).toBeNull(), WAIT);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+    expect(w.screen.snacks.filter((bar) => bar.text === '🔴 Call terminated by PC App.')).toHaveLength(1);
+    expect(w.p.log.lines).toContain(
+      `CRM signaled relay_ended for call ${old}, which is not the tracked call: ignored`,
+    );
+  });
+});
+
 describe('the CRM ending a call the phone does not track', () => {
   const latestChecks = () => countOf(w.sent, 'GET', '/api/v1/calls/0/status');
 
@@ -230,23 +263,31 @@ describe('the CRM ending a call the phone does not track', () => {
     expect(w.p.host.currentCall).toBeNull();
   });
 
-  it('leaves a later personal call up although the last CRM call stays "relay_ended"', async () => {
-    fakeRelayTimers();
-    const relay = CallRelayService.instance;
-    relay.init(w.screen.key);
-    const id = await dispatch({ lead_id: w.lead.id });
-    await ticksUntil(() => w.p.host.callsOf('dialNumber').length > 0);
-    await w.pc(`/api/v1/console/calls/${id}/end`, {});
-    await ticksUntil(() => relay.activeCall.value === null);
-    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+  it.each([
+    { firstLook: 'answered', fault: null },
+    // A refused look tells the relay nothing, so the next look is still the first one.
+    { firstLook: 'refused with 500', fault: 'status-500' as const },
+  ])(
+    'leaves a later personal call up although the last CRM call stays "relay_ended" (first look $firstLook)',
+    async ({ fault }) => {
+      fakeRelayTimers();
+      const relay = CallRelayService.instance;
+      relay.init(w.screen.key);
+      const id = await dispatch({ lead_id: w.lead.id });
+      await ticksUntil(() => w.p.host.callsOf('dialNumber').length > 0);
+      await w.pc(`/api/v1/console/calls/${id}/end`, {});
+      await ticksUntil(() => relay.activeCall.value === null);
+      expect(w.p.host.callsOf('endCall')).toHaveLength(1);
 
-    w.p.host.ring('9000066666');
-    w.p.host.answer();
-    const before = latestChecks();
-    await ticksUntil(() => latestChecks() >= before + 4);
-    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
-    expect(w.p.host.currentCall?.state).toBe('active');
-  });
+      if (fault) w.sb.faults.failNext('GET /api/v1/calls/0/status', fault, 1);
+      w.p.host.ring('9000066666');
+      w.p.host.answer();
+      const before = latestChecks();
+      await ticksUntil(() => latestChecks() >= before + 4);
+      expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+      expect(w.p.host.currentCall?.state).toBe('active');
+    },
+  );
 });
 
 describe('logout', () => {

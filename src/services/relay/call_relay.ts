@@ -39,6 +39,8 @@ export const DEVICE_SYNC_INTERVAL_MS = 180_000;
 export const CALL_INACTIVE_SYNC_DELAY_MS = 2_000;
 /** The upload window of an end without a call state: the last three minutes. */
 const NO_STATE_RECORDING_WINDOW_MS = 180_000;
+/** Upload marks kept: far more calls than can have a monitor or an upload still running. */
+const RECORDING_MARKS_KEPT = 200;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -90,6 +92,8 @@ export class CallRelayEngine implements RelayContext {
   private readonly _endingCalls = new Set<ActiveCallState | number>();
   /** Post-call monitors and uploads under way; they outlive a stop, not a test reset. */
   private readonly _perCallWork = new Set<() => void>();
+  /** Recording uploads by call attempt: under way, or done (then no job uploads it again). */
+  private readonly _recordingUploads = new Map<number, 'uploading' | 'uploaded'>();
 
   protected constructor(private readonly ports: RelayPorts) {}
 
@@ -116,6 +120,29 @@ export class CallRelayEngine implements RelayContext {
   _trackPerCallWork(cancel: () => void): () => void {
     this._perCallWork.add(cancel);
     return () => this._perCallWork.delete(cancel);
+  }
+
+  _claimRecordingUpload(callAttemptId: number): boolean {
+    if (this._recordingUploads.has(callAttemptId)) return false;
+    this._recordingUploads.set(callAttemptId, 'uploading');
+    return true;
+  }
+
+  _releaseRecordingUpload(callAttemptId: number, uploaded: boolean): void {
+    if (!uploaded) {
+      this._recordingUploads.delete(callAttemptId);
+      return;
+    }
+    this._recordingUploads.set(callAttemptId, 'uploaded');
+    // Only the calls of the last minutes still have jobs looking; older marks can go.
+    if (this._recordingUploads.size > RECORDING_MARKS_KEPT) {
+      const oldest = this._recordingUploads.keys().next().value;
+      if (oldest !== undefined) this._recordingUploads.delete(oldest);
+    }
+  }
+
+  _isRecordingUploaded(callAttemptId: number): boolean {
+    return this._recordingUploads.get(callAttemptId) === 'uploaded';
   }
 
   /** Stops the relay and every per-call job, so nothing of this instance runs on (test resets). */
@@ -293,8 +320,10 @@ export class CallRelayEngine implements RelayContext {
    * from a reminder, is not hung up for it.
    */
   private _isFreshEndOfLatestCall(status: JsonMap | null): boolean {
-    const ended = status?.verification_status === 'relay_ended';
-    const latestId = intOf(status?.call_attempt_id ?? status?.id);
+    // A look that got no call (another status than 200) tells nothing: the next look is the first.
+    if (status === null) return false;
+    const ended = status.verification_status === 'relay_ended';
+    const latestId = intOf(status.call_attempt_id ?? status.id);
     if (this._endsBeforeOffHook === null) {
       this._endsBeforeOffHook = new Set(ended ? [latestId] : []);
       return false;
@@ -350,7 +379,7 @@ export class CallRelayEngine implements RelayContext {
         {
           onCallDispatched: () => this._checkAndHandlePendingDispatch(),
           onSmsQueued: () => this._checkPendingSms(),
-          onRelayEnded: () => this.endCurrentCall(true),
+          onRelayEnded: (callAttemptId) => this._onRelayEndedEvent(callAttemptId),
         },
         isCurrent,
       );
@@ -413,6 +442,18 @@ export class CallRelayEngine implements RelayContext {
       // closing a dead connection has nothing to report
     }
     await this._readStream(next, successor);
+  }
+
+  /**
+   * The CRM says "relay_ended" also when the notes or the outcome of an old call are saved, so an
+   * event that names a call other than the tracked one hangs nothing up; one naming no call does.
+   */
+  private async _onRelayEndedEvent(callAttemptId: number | null): Promise<void> {
+    if (callAttemptId !== null && callAttemptId !== this._trackedCallAttemptId) {
+      this._log(`CRM signaled relay_ended for call ${callAttemptId}, which is not the tracked call: ignored`);
+      return;
+    }
+    await this.endCurrentCall(true);
   }
 
   /** Takes a pending dispatch once: its id is noted before anything is waited for. */

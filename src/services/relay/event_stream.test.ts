@@ -11,9 +11,12 @@ async function handled(lines: string[], keepReading: (seen: string[]) => boolean
   const record = (name: string) => async () => {
     seen.push(name);
   };
+  const ended = async (callAttemptId: number | null) => {
+    seen.push(callAttemptId === null ? 'ended' : `ended ${callAttemptId}`);
+  };
   await readRelayEvents(
     linesOf(lines),
-    { onCallDispatched: record('dispatch'), onSmsQueued: record('sms'), onRelayEnded: record('ended') },
+    { onCallDispatched: record('dispatch'), onSmsQueued: record('sms'), onRelayEnded: ended },
     () => keepReading(seen),
   );
   return seen;
@@ -46,6 +49,16 @@ describe('event stream lines', () => {
       case: 'a status update that ends the call',
       lines: ['event: call.status_updated', `data: ${ended}`],
       seen: ['ended'],
+    },
+    {
+      case: 'a status update that names its call',
+      lines: [
+        'event: call.status_updated',
+        'data: {"payload":{"call_attempt_id":41,"verification_status":"relay_ended"}}',
+        'data: {"payload":{"call_attempt_id":"42","verification_status":"relay_ended"}}',
+        'data: {"payload":{"call_attempt_id":"x","verification_status":"relay_ended"}}',
+      ],
+      seen: ['ended 41', 'ended 42', 'ended'],
     },
     {
       case: 'a status update of another state',

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../models/json_value';
+import { intOf, isJsonMap, type JsonMap } from '../../models/json_value';
 
 export const STREAM_PATH = '/api/v1/realtime/stream?max_seconds=20';
 export const STREAM_CONNECT_TIMEOUT_MS = 6_000;
@@ -10,8 +10,11 @@ export const STREAM_RENEW_AFTER_MS = 18_000;
 export interface RelayEventHandlers {
   onCallDispatched(): Promise<void>;
   onSmsQueued(): Promise<void>;
-  /** A "call.status_updated" whose payload says the CRM ended the relayed call. */
-  onRelayEnded(): Promise<void>;
+  /**
+   * A "call.status_updated" whose payload says "relay_ended", with the call attempt id the event
+   * names (none when it names no call).
+   */
+  onRelayEnded(callAttemptId: number | null): Promise<void>;
 }
 
 /**
@@ -40,28 +43,30 @@ export async function readRelayEvents(
       case 'sms.queued':
         await handlers.onSmsQueued();
         break;
-      case 'call.status_updated':
-        if (!isRelayEnded(line.slice('data:'.length).trim())) break;
+      case 'call.status_updated': {
+        const ended = relayEndedPayload(line.slice('data:'.length).trim());
+        if (!ended) break;
         try {
-          await handlers.onRelayEnded();
+          await handlers.onRelayEnded(intOf(ended.call_attempt_id));
         } catch {
           // an update that fails to end the call must not end the stream
         }
         break;
+      }
       default:
         break; // events this phone does not act on
     }
   }
 }
 
-/** Whether a status update's data says "relay_ended"; data that does not parse says nothing. */
-function isRelayEnded(data: string): boolean {
+/** The payload of a status update that says "relay_ended", else none; data that does not parse says nothing. */
+function relayEndedPayload(data: string): JsonMap | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
   } catch {
-    return false; // a damaged update is skipped; the stream reads on
+    return null; // a damaged update is skipped; the stream reads on
   }
   const payload = isJsonMap(parsed) && isJsonMap(parsed.payload) ? parsed.payload : {};
-  return payload.verification_status === 'relay_ended';
+  return payload.verification_status === 'relay_ended' ? payload : null;
 }

@@ -1,8 +1,8 @@
 import { SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
-import { textOf } from '../../models/json_value';
+import { intOf, type JsonMap, textOf } from '../../models/json_value';
 import { maskForLog } from '../../platform/log/log';
-import type { RelayContext, RelayTelephony } from './relay_ports';
+import type { RelayContext } from './relay_ports';
 
 export const MONITOR_INTERVAL_MS = 10_000;
 export const MONITOR_MAX_TICKS = 8;
@@ -16,18 +16,82 @@ export function searchDigits(phone: string): string {
   return digits.length >= 10 ? digits.slice(-10) : digits;
 }
 
-/** The recording the host names for this call, else the newest of the phone's three latest. */
+/** How far a recording's time may lie outside its call's span (dial to end) and still be its own. */
+export const RECORDING_SPAN_MARGIN_MS = 10_000;
+
+/** The digit runs of a file name: "call_9876543210_20261220.wav" gives the number and the date. */
+function digitRuns(text: string): string[] {
+  return text.match(/\d+/g) ?? [];
+}
+
+/**
+ * Of the phone's latest recordings, the one that belongs to the call: one named after its number
+ * and made since the call began, or failing that one whose time lies inside the call's span. None
+ * when neither matches: a personal call's recording is never taken for a CRM call's.
+ */
+export function recordingOfCall(
+  recent: JsonMap[],
+  phone: string,
+  span: { fromMs: number; toMs: number },
+): string | null {
+  const digits = searchDigits(phone);
+  const timeOf = (r: JsonMap) => intOf(r.modified);
+  const sinceStart = (r: JsonMap) => (timeOf(r) ?? 0) >= span.fromMs - RECORDING_SPAN_MARGIN_MS;
+  const byNumber = recent.find(
+    (r) =>
+      digits !== '' &&
+      sinceStart(r) &&
+      digitRuns(textOf(r.name) ?? textOf(r.path) ?? '').some((run) => searchDigits(run) === digits),
+  );
+  const inSpan = recent.find((r) => {
+    const at = timeOf(r);
+    return (
+      at !== null &&
+      at >= span.fromMs - RECORDING_SPAN_MARGIN_MS &&
+      at <= span.toMs + RECORDING_SPAN_MARGIN_MS
+    );
+  });
+  const path = textOf((byNumber ?? inSpan)?.path);
+  return path || null;
+}
+
+/** The recording the host names for this call, else the one of the phone's three latest that is the call's. */
 async function findRecordingPath(
-  telephony: RelayTelephony,
+  ctx: RelayContext,
+  callAttemptId: number,
   phone: string,
   leadName: string,
   sinceMs: number,
+  span: { fromMs: number; toMs: number },
 ): Promise<string | null> {
-  const named = await telephony.findCallRecording(phone, leadName, sinceMs);
+  const named = await ctx.telephony.findCallRecording(phone, leadName, sinceMs);
   if (named) return named;
-  const recent = await telephony.getRecentRecordings(3);
-  const path = recent.length > 0 ? textOf(recent[0].path) : null;
-  return path || null;
+  const recent = await ctx.telephony.getRecentRecordings(3);
+  const path = recordingOfCall(recent, phone, span);
+  if (!path) {
+    ctx._log(
+      `No recording of call ${callAttemptId} found (${recent.length} recent ones match neither its number nor its time): nothing uploaded`,
+    );
+  }
+  return path;
+}
+
+/** Uploads under this job's claim; false when another job holds or finished the upload. */
+async function uploadOnce(
+  ctx: RelayContext,
+  callAttemptId: number,
+  path: string,
+  onClaimed: () => void = () => {},
+): Promise<boolean> {
+  if (!ctx._claimRecordingUpload(callAttemptId)) return false;
+  onClaimed();
+  let uploaded = false;
+  try {
+    uploaded = await ctx.api.uploadRecording(callAttemptId, path);
+  } finally {
+    ctx._releaseRecordingUpload(callAttemptId, uploaded);
+  }
+  return uploaded;
 }
 
 /** Recording files are often named after the number: such digits are masked in debug lines. */
@@ -67,9 +131,17 @@ export function monitorPostCallDetails(
       const entry = logs.find((log) => log.phoneNumber.replace(/\D/g, '').includes(digits));
       if (!entry || finished) return;
       await ctx.api.syncCallLogs([entry]);
-      const path = await findRecordingPath(ctx.telephony, phone, leadName, startMs);
-      // Ticks overlap; one that finds the work done by another does not upload again.
-      if (path && !finished && (await ctx.api.uploadRecording(callAttemptId, path))) {
+      // The recording upload took it already: the entry is sent, nothing is left to do.
+      if (ctx._isRecordingUploaded(callAttemptId)) {
+        stop();
+        return;
+      }
+      const path = await findRecordingPath(ctx, callAttemptId, phone, leadName, startMs, {
+        fromMs: startMs,
+        toMs: Date.now(),
+      });
+      // Ticks overlap, and the recording upload runs beside them: only the claimant uploads.
+      if (path && !finished && (await uploadOnce(ctx, callAttemptId, path))) {
         stop();
         ctx._snack(`✓ Call synced: ${entry.durationSeconds}s • Audio recording uploaded!`, {
           color: SnackColors.relaySuccess,
@@ -106,6 +178,7 @@ export function autoUploadPhoneRecording(
   sinceMs: number,
 ): void {
   const session = ctx.api.token;
+  const endedAtMs = Date.now();
   let attempts = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
@@ -118,15 +191,24 @@ export function autoUploadPhoneRecording(
       untrack();
       return;
     }
+    // The post-call monitor uploaded it: this job has nothing left to do.
+    if (ctx._isRecordingUploaded(callAttemptId)) {
+      untrack();
+      return;
+    }
     attempts += 1;
     const n = attempts;
     try {
-      const path = await findRecordingPath(ctx.telephony, phone, leadName ?? '', sinceMs - 60_000);
+      const path = await findRecordingPath(ctx, callAttemptId, phone, leadName ?? '', sinceMs - 60_000, {
+        fromMs: sinceMs,
+        toMs: endedAtMs,
+      });
       if (path) {
-        ctx._log(
-          `Native recording file located on phone: ${pathForLog(path)}. Initiating automatic upload to CRM server...`,
-        );
-        if (await ctx.api.uploadRecording(callAttemptId, path)) {
+        const announce = () =>
+          ctx._log(
+            `Native recording file located on phone: ${pathForLog(path)}. Initiating automatic upload to CRM server...`,
+          );
+        if (await uploadOnce(ctx, callAttemptId, path, announce)) {
           ctx._log('✓ Call recording auto-uploaded successfully to server by mobile app!');
           ctx._snack('✓ Standalone Mobile Recording Auto-Uploaded to CRM!', {
             color: SnackColors.relaySuccess,

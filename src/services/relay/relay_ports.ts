@@ -100,6 +100,14 @@ export interface RelayContext {
   _snack(text: string, options: RelaySnack): void;
   /** Keeps a per-call job's cancel so a test reset can end it; answers the job's own untrack. */
   _trackPerCallWork(cancel: () => void): () => void;
+  /**
+   * Claims the upload of a call attempt's recording for one job: false while another job uploads
+   * it or once it is uploaded. Set before the upload is awaited, so two jobs never both send it.
+   */
+  _claimRecordingUpload(callAttemptId: number): boolean;
+  /** Ends a claim: an upload the server took marks the attempt for good; otherwise another job may try. */
+  _releaseRecordingUpload(callAttemptId: number, uploaded: boolean): void;
+  _isRecordingUploaded(callAttemptId: number): boolean;
 }
 
 /** What the outcome screen of a call is opened with. */

@@ -280,6 +280,89 @@ describe('recording auto-upload', () => {
   });
 });
 
+describe('one recording upload per call attempt', () => {
+  const uploads = () => countOf(w.sent, 'POST', '/api/v1/recordings/upload');
+
+  it.each([
+    // The recording upload's first look is 1 s after the end, the monitor's 10 s after the dial.
+    {
+      first: 'the recording upload',
+      talkMs: 3_000,
+      firstLookAfterEndMs: 1_000,
+      snack: '✓ Standalone Mobile Recording Auto-Uploaded to CRM!',
+    },
+    {
+      first: 'the post-call monitor',
+      talkMs: 9_500,
+      firstLookAfterEndMs: 500,
+      snack: '✓ Call synced: 9s • Audio recording uploaded!',
+    },
+  ])(
+    'uploads once when $first finds the recording first, and only its snack bar shows',
+    async ({ talkMs, firstLookAfterEndMs, snack }) => {
+      const relay = CallRelayService.instance;
+      relay.navigatorKey = w.screen.key;
+      const id = attemptOnCrm();
+      const dialAt = Date.now();
+      await w.p.host.invokeMethod('dialNumber', {
+        phoneNumber: w.lead.phone,
+        useDirectCall: true,
+        leadName: 'Asha',
+      });
+      monitorPostCallDetails(relay, id, 'Asha', w.lead.phone, dialAt);
+      w.p.host.answer();
+      await vi.advanceTimersByTimeAsync(talkMs);
+      await w.p.host.hangUpFarEnd();
+      autoUploadPhoneRecording(relay, id, 'Asha', w.lead.phone, dialAt);
+      await vi.advanceTimersByTimeAsync(firstLookAfterEndMs);
+      await ioUntil(() => recordingsOf(id).length === 1);
+
+      // Past the monitor's last tick at 80 s and the upload's last look at 40 s after the end.
+      for (let second = 0; second < 95; second++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await ioUntil(
+          () => w.p.host.callsOf('getCallLogs').length === countOf(w.sent, 'POST', '/api/v1/sync/call-logs'),
+        );
+      }
+      await ioUntil(() => w.screen.snacks.length >= 1);
+      expect(recordingsOf(id)).toHaveLength(1);
+      expect(uploads()).toBe(1);
+      expect(w.screen.snacks.map((bar) => bar.text)).toEqual([snack]);
+      // The monitor still sent the call's log entry.
+      expect(countOf(w.sent, 'POST', '/api/v1/sync/call-logs')).toBeGreaterThanOrEqual(1);
+    },
+  );
+});
+
+describe('only a recording of the call itself', () => {
+  it('uploads nothing for an unanswered call when the latest recording is of an earlier personal call', async () => {
+    const relay = CallRelayService.instance;
+    relay.navigatorKey = w.screen.key;
+    // An incoming personal call, answered and recorded.
+    w.p.host.ring('9000077777');
+    w.p.host.answer();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await w.p.host.hangUpFarEnd();
+    expect(w.p.host.recordings).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+
+    // A dispatch that is never answered, ended from the notification.
+    const id = attemptOnCrm();
+    relay.setActiveCall(id, true, 'Asha', w.lead.phone, 1);
+    await relay.endCurrentCall(false);
+    for (let second = 0; second < 45; second++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      await ioUntil(
+        () => w.p.host.callsOf('getRecentRecordings').length === w.p.host.callsOf('findCallRecording').length,
+      );
+    }
+    expect(w.p.host.callsOf('findCallRecording')).toHaveLength(7);
+    expect(recordingsOf(id)).toEqual([]);
+    expect(countOf(w.sent, 'POST', '/api/v1/recordings/upload')).toBe(0);
+    expect(w.p.log.lines.filter((l) => l.startsWith(`No recording of call ${id} found`))).toHaveLength(7);
+  });
+});
+
 describe('ending without a relayed attempt', () => {
   const routes = () => w.screen.navigator.stack.value.slice(1).map((entry) => entry.route);
 
