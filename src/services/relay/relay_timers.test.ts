@@ -356,10 +356,13 @@ describe('only a recording of the call itself', () => {
         () => w.p.host.callsOf('getRecentRecordings').length === w.p.host.callsOf('findCallRecording').length,
       );
     }
+    const noRecordingLines = () =>
+      w.p.log.lines.filter((l) => l.startsWith(`No recording of call ${id} found`)).length;
+    // The last look's line follows the phone's answer, which is real I/O.
+    await ioUntil(() => noRecordingLines() === 7);
     expect(w.p.host.callsOf('findCallRecording')).toHaveLength(7);
     expect(recordingsOf(id)).toEqual([]);
     expect(countOf(w.sent, 'POST', '/api/v1/recordings/upload')).toBe(0);
-    expect(w.p.log.lines.filter((l) => l.startsWith(`No recording of call ${id} found`))).toHaveLength(7);
   });
 });
 
