@@ -1,6 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerDefaultDialerLater, appSandbox, phoneJourneys, signInToHome } from './support';
+import { dispatchCall } from '../sandbox/api/calls';
+import {
+  answerDefaultDialerLater,
+  appSandbox,
+  phoneJourneys,
+  seriousAccessibilityFaults,
+  signInToHome,
+} from './support';
 
 const sandboxOf = appSandbox({ seed: 'demo' });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -83,5 +90,176 @@ describe('the home frame', () => {
     }
     await page.reload();
     await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
+  });
+});
+
+interface QueuedLead {
+  first_name: string;
+  last_name: string | null;
+  company: string | null;
+  phone: string;
+}
+
+/** The demo agent's pending queue as the sandbox holds it, each with its lead. */
+function demoQueue(): QueuedLead[] {
+  return sandboxOf()
+    .store.db.prepare(
+      `SELECT l.first_name, l.last_name, l.company, l.phone FROM queue_items q
+       JOIN leads l ON l.id = q.lead_id AND l.agent_id = q.agent_id
+       JOIN agents a ON a.id = q.agent_id
+       WHERE a.email = 'agent@example.com' AND q.status = 'pending'`,
+    )
+    .all() as QueuedLead[];
+}
+
+function demoAgentId(): number {
+  const row = sandboxOf()
+    .store.db.prepare("SELECT id FROM agents WHERE email = 'agent@example.com'")
+    .get() as { id: number };
+  return row.id;
+}
+
+async function home(page: Page): Promise<void> {
+  await page.goto('/');
+  await signInToHome(page);
+  await answerDefaultDialerLater(page);
+}
+
+const queueRows = (page: Page) => page.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem');
+
+describe('the dialer queue', () => {
+  it('shows the sandbox queue and its pill; a search narrows the rows but not the pill, across tabs, until cleared', async () => {
+    const { page } = journeys;
+    const queued = demoQueue();
+    expect(queued.length).toBeGreaterThan(2);
+    await home(page);
+    await expect.poll(() => queueRows(page).count()).toBe(queued.length);
+    const pill = page.getByText(`${queued.length} In Queue`);
+    await pill.waitFor();
+
+    const query = queued[0].first_name;
+    const matching = queued.filter((l) =>
+      [`${l.first_name} ${l.last_name ?? ''}`, l.phone, l.company ?? ''].some((text) =>
+        text.toLowerCase().includes(query.toLowerCase()),
+      ),
+    );
+    expect(matching.length).toBeLessThan(queued.length);
+    const search = page.getByRole('textbox', { name: 'Search leads' });
+    await search.fill(query);
+    await expect.poll(() => queueRows(page).count()).toBe(matching.length);
+    await pill.waitFor();
+
+    await page.getByRole('tab', { name: 'Leads' }).click();
+    await page.getByRole('banner').getByRole('heading', { name: 'Leads Directory' }).waitFor();
+    await page.getByRole('tab', { name: 'Queue' }).click();
+    await expect(search.inputValue()).resolves.toBe(query);
+    await expect.poll(() => queueRows(page).count()).toBe(matching.length);
+
+    await search.fill('no lead is called this');
+    await page.getByText('No leads matching "no lead is called this"').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => queueRows(page).count()).toBe(queued.length);
+  });
+
+  it('Quick Dial opens on SIM 1 and hands the dial screen the number as "Direct Dial"', async () => {
+    const { page } = journeys;
+    await home(page);
+    await page.getByRole('button', { name: 'Quick Dial' }).click();
+    await page.getByRole('dialog', { name: 'Quick Direct Dial' }).waitFor();
+    await expect(
+      page.getByRole('radio', { name: 'SIM 1 (Airtel)' }).getAttribute('aria-checked'),
+    ).resolves.toBe('true');
+    await expect(page.getByRole('radio', { name: 'SIM 2 (Jio)' }).getAttribute('aria-checked')).resolves.toBe(
+      'false',
+    );
+    await page.getByLabel('Phone Number').fill('9812345678');
+    await page.getByRole('button', { name: 'Call Now' }).click();
+    await page.getByRole('heading', { name: 'Dial Screen' }).waitFor();
+    // What the dial screen was opened with, shown by its stand-in.
+    const given = page.getByRole('definition');
+    await given.getByText('Direct Dial', { exact: true }).waitFor();
+    await given.getByText('SIM 1', { exact: true }).waitFor();
+    await given.getByText('98******78', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('banner').getByRole('heading', { name: 'Power Dialer Queue' }).waitFor();
+  });
+
+  it('a call dispatched from the PC shows the active-call banner, and its END CALL ends the call with the CRM', async () => {
+    const { page } = journeys;
+    await home(page);
+    const attempt = dispatchCall(sandboxOf().deps, demoAgentId(), {
+      phone: '9812345678',
+      simSlot: 2,
+      source: 'pc',
+    });
+    const banner = page.getByRole('status', { name: 'Active call' });
+    await banner.getByText('ACTIVE CALL: Direct Dial').waitFor({ timeout: 10_000 });
+    await banner.getByText('• SIM 2').waitFor();
+    await banner.getByRole('button', { name: 'END CALL' }).click();
+    await banner.waitFor({ state: 'detached' });
+    const endedAt = () =>
+      (
+        sandboxOf().store.db.prepare('SELECT ended_at FROM call_attempts WHERE id = ?').get(attempt.id) as {
+          ended_at: number | null;
+        }
+      ).ended_at;
+    await expect.poll(endedAt, { timeout: 5_000 }).not.toBeNull();
+  });
+
+  it("a ring from a lead's number on the simulated phone shows the caller alert", async () => {
+    const { page } = journeys;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await home(page);
+    const lead = demoQueue()[1];
+    const panel = page.getByRole('complementary', { name: 'Simulated phone' });
+    await panel.getByLabel('Caller number').fill(lead.phone);
+    await panel.getByRole('button', { name: 'Ring' }).click();
+    const alert = page.getByRole('status', { name: 'Caller alert' });
+    await alert.getByText(`INCOMING CRM CALL: ${lead.first_name} ${lead.last_name ?? ''}`.trim()).waitFor();
+    await alert.getByRole('button', { name: 'Dismiss caller alert' }).click();
+    await alert.waitFor({ state: 'detached' });
+  });
+});
+
+describe('accessibility', () => {
+  it('finds no serious or critical fault on the login screen, the home tabs, the Quick Dial and Sign Out dialogs and the PC console', async () => {
+    const { page } = journeys;
+    const faults: Record<string, string[]> = {};
+    const check = async (where: string) => {
+      const found = await seriousAccessibilityFaults(page);
+      if (found.length > 0) faults[where] = found;
+    };
+    await page.goto('/');
+    await page.getByText('Agent Sign In').waitFor();
+    await check('login screen');
+    await signInToHome(page);
+    await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
+    await check('default-dialer dialog');
+    await answerDefaultDialerLater(page);
+    await queueRows(page).first().waitFor();
+    for (const tab of ['Queue', 'Leads', 'Reminders', 'History', 'Sync']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await check(`${tab} tab`);
+    }
+    await page.getByRole('tab', { name: 'Queue' }).click();
+    await page.getByRole('button', { name: 'Quick Dial' }).click();
+    await page.getByLabel('Phone Number').waitFor();
+    await check('Quick Dial dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Quick Direct Dial' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await page.getByRole('alertdialog', { name: 'Sign Out' }).waitFor();
+    await check('Sign Out dialog');
+    await page.getByRole('alertdialog', { name: 'Sign Out' }).getByRole('button', { name: 'Cancel' }).click();
+
+    await page.goto('/console');
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    await check('PC console sign-in');
+    await page.getByLabel('E-mail').fill('agent@example.com');
+    await page.getByLabel('Password').fill('companion-demo');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    await check('PC console');
+    expect(faults).toEqual({});
   });
 });

@@ -17,7 +17,7 @@ input,select,button,textarea{font:inherit;padding:4px 6px}button{cursor:pointer}
 table{border-collapse:collapse;width:100%;font-size:13px}th,td{text-align:left;padding:3px 6px;border-bottom:1px solid #e5e7eb}
 th{background:#f9fafb}.state{font-weight:600}.relay_ended,.completed{color:#047857}.dispatched{color:#b45309}
 .connected{color:#1d4ed8}.acknowledged{color:#7c3aed}.msg{color:#dc2626;min-height:1.2em}
-#login{max-width:360px;margin:60px auto;display:block}#login form{flex-direction:column;align-items:stretch}
+#login{max-width:360px;margin:60px auto;display:block}#login h1{font-size:17px;margin:0 0 8px}#login form{flex-direction:column;align-items:stretch}
 `;
 
 export function consolePage(): string {
@@ -27,11 +27,11 @@ export function consolePage(): string {
 <body>
 <p id="no-script" class="msg">The console's script comes with the app's build: run <code>npm run build</code>, then start
   the sandbox again.</p>
-<section id="login" hidden><h2>PC console sign-in</h2>
+<main id="login" hidden><section><h1>PC console sign-in</h1>
   <form id="login-form"><label>E-mail <input id="email" type="email" autocomplete="username" required></label>
   <label>Password <input id="password" type="password" autocomplete="current-password" required></label>
   <button type="submit">Sign in</button><div id="login-msg" class="msg"></div></form>
-  <p><a href="/console/mail">Mail outbox (password reset codes)</a></p></section>
+  <p><a href="/console/mail">Mail outbox (password reset codes)</a></p></section></main>
 <div id="app" hidden>
 <header><h1>PC console · <span id="agent"></span></h1><span id="presence"></span><a href="/console/mail">Mail outbox</a>
   <button id="logout" type="button">Sign out</button></header>
@@ -89,7 +89,7 @@ export function mailPage(
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>CRM sandbox – mail outbox</title>
 <style>body{font:14px system-ui,sans-serif;margin:16px}table{border-collapse:collapse}td,th{border:1px solid #ddd;padding:4px 8px;text-align:left;vertical-align:top}pre{margin:0;white-space:pre-wrap}</style>
-</head><body><h1>Mail outbox</h1><p>Mail the sandbox would have sent, newest first. <a href="/console">Back to the console</a></p>
+</head><body><main><h1>Mail outbox</h1><p>Mail the sandbox would have sent, newest first. <a href="/console">Back to the console</a></p>
 <table><thead><tr><th>When</th><th>To</th><th>Subject</th><th>Body</th></tr></thead><tbody>${rows || '<tr><td colspan="4">No mail yet.</td></tr>'}</tbody></table>
-</body></html>`;
+</main></body></html>`;
 }

@@ -1,4 +1,5 @@
 export { appSandbox } from './app_sandbox';
+export { seriousAccessibilityFaults } from './axe';
 export { buildApp, buildPages, REPO_ROOT } from './build';
 export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './chromium';
 export { answerDefaultDialerLater, signInToHome } from './home';

@@ -95,7 +95,11 @@ export function LoginScreen() {
             aria-label="Sign In to SIM Dialer"
             className="sign-in-button"
           >
-            {state.isLoading ? <IonSpinner name="crescent" color="light" /> : 'Sign In to SIM Dialer'}
+            {state.isLoading ? (
+              <IonSpinner name="crescent" color="light" aria-hidden="true" />
+            ) : (
+              'Sign In to SIM Dialer'
+            )}
           </IonButton>
         </form>
         <p className="login-footer">

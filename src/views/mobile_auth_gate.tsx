@@ -18,7 +18,7 @@ export function MobileAuthGate() {
     return (
       <IonContent className="gate-page">
         <div className="gate-center">
-          <IonSpinner name="circular" style={{ color: '#1E3A8A' }} />
+          <IonSpinner name="circular" style={{ color: '#1E3A8A' }} aria-label="Restoring" />
           <p className="gate-text">Restoring Companion Session...</p>
         </div>
       </IonContent>

@@ -62,7 +62,11 @@ export function PasswordResetDialog({ state }: { state: _PasswordResetDialogStat
           </IonButton>
         )}
         <IonButton type="submit" disabled={state.isSubmitting} aria-label={state.mainButtonLabel}>
-          {state.isSubmitting ? <IonSpinner name="crescent" color="light" /> : state.mainButtonLabel}
+          {state.isSubmitting ? (
+            <IonSpinner name="crescent" color="light" aria-hidden="true" />
+          ) : (
+            state.mainButtonLabel
+          )}
         </IonButton>
       </div>
     </form>

@@ -274,7 +274,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
       <div className="queue-content">
         {state._isLoading ? (
           <div className="queue-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label="Loading" />
             <p>Loading Dialer Queue...</p>
             <IonButton fill="clear" onClick={() => void state._loadQueue()}>
               Retry / Refresh
@@ -459,7 +459,7 @@ function ManualDialDialog({ state }: { state: _ManualDialDialogState }) {
           <IonChip
             key={chip.slot}
             role="radio"
-            aria-checked={state.simChoice === chip.slot}
+            aria-checked={state.simChoice === chip.slot ? 'true' : 'false'}
             tabIndex={0}
             className={state.simChoice === chip.slot ? 'sim-chip selected' : 'sim-chip'}
             onClick={() => state.selectSim(chip.slot)}
