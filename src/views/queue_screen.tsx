@@ -40,7 +40,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useMemo } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { LeadModel } from '../models/lead_model';
@@ -417,8 +417,17 @@ const SIM_CHIPS = [
 
 function ManualDialDialog({ state }: { state: _ManualDialDialogState }) {
   useScreenState(state);
+  const phoneField = useRef<HTMLIonInputElement | null>(null);
+  // The phone field takes the focus once the dialog has opened (the dialog moves focus while it opens).
+  const form = useCallback((element: HTMLFormElement | null) => {
+    const modal = element?.closest('ion-modal');
+    if (!modal) return;
+    const focus = () => void phoneField.current?.setFocus();
+    modal.addEventListener('ionModalDidPresent', focus, { once: true });
+  }, []);
   return (
     <form
+      ref={form}
       className="manual-dial"
       aria-labelledby="manual-dial-title"
       onSubmit={(event) => {
@@ -437,7 +446,7 @@ function ManualDialDialog({ state }: { state: _ManualDialDialogState }) {
         type="tel"
         inputmode="tel"
         placeholder="+91 9876543210"
-        autofocus
+        ref={phoneField}
         value={state.phoneController}
         onIonInput={(e) => state.set('phoneController', String(e.detail.value ?? ''))}
       >
