@@ -5,6 +5,8 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonInput,
   IonRefresher,
   IonRefresherContent,
@@ -40,10 +42,12 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import type { JsonMap } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
+import type { ActiveCallState } from '../services/relay/active_call_state';
 import { HomeTabsContext } from './home_tabs';
 import { LeadsScreen } from './leads_screen';
 import {
@@ -97,23 +101,8 @@ export function QueueScreen() {
 
   return (
     <HomeTabsContext.Provider value={tabs}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonTitle>
-            <h1 className="app-bar-title">{state.title}</h1>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IconAction
-              label="Upload Call Recording"
-              icon={cloudUploadOutline}
-              onClick={() => void state._openUploadSheet()}
-            />
-            <IconAction label="Refresh" icon={refreshOutline} onClick={() => void state._loadQueue()} />
-            <IconAction label="Log Out" icon={logOutOutline} onClick={() => void state._confirmLogout()} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <CallBanners state={state} />
+      <AppBar state={state} title={state.title} />
+      <CallBanners state={state} activeCall={state.activeCall} callerAlert={state.callerAlert} />
       <main className="home-body">
         {HOME_TABS.map((tab, index) => (
           <section
@@ -161,6 +150,27 @@ export function QueueScreen() {
   );
 }
 
+const AppBar = memo(function AppBar({ state, title }: { state: _QueueScreenState; title: string }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar color="primary">
+        <IonTitle>
+          <h1 className="app-bar-title">{title}</h1>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IconAction
+            label="Upload Call Recording"
+            icon={cloudUploadOutline}
+            onClick={() => void state._openUploadSheet()}
+          />
+          <IconAction label="Refresh" icon={refreshOutline} onClick={() => void state._loadQueue()} />
+          <IconAction label="Log Out" icon={logOutOutline} onClick={() => void state._confirmLogout()} />
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
 function IconAction({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
   return (
     <IonButton aria-label={label} title={label} onClick={onClick}>
@@ -169,9 +179,15 @@ function IconAction({ label, icon, onClick }: { label: string; icon: string; onC
   );
 }
 
-function CallBanners({ state }: { state: _QueueScreenState }) {
-  const active = state.activeCall;
-  const alert = state.callerAlert;
+const CallBanners = memo(function CallBanners({
+  state,
+  activeCall: active,
+  callerAlert: alert,
+}: {
+  state: _QueueScreenState;
+  activeCall: ActiveCallState | null;
+  callerAlert: JsonMap | null;
+}) {
   return (
     <>
       {active && (
@@ -218,10 +234,54 @@ function CallBanners({ state }: { state: _QueueScreenState }) {
       )}
     </>
   );
-}
+});
+
+/**
+ * Rows are drawn a page at a time, the next page as the list is scrolled to its end: a keystroke in
+ * the search box then redraws one page, not the whole queue.
+ */
+const ROWS_PER_PAGE = 20;
+
+const textOfId = (item: JsonMap): string | null =>
+  item.id === undefined || item.id === null ? null : String(item.id);
+
+const QueueCard = memo(function QueueCard({
+  item,
+  position,
+  state,
+}: {
+  item: JsonMap;
+  position: number;
+  state: _QueueScreenState;
+}) {
+  const row = queueRow(item, position);
+  return (
+    <li className="queue-card">
+      <span className="queue-avatar" aria-hidden="true">
+        {row.avatar}
+      </span>
+      <span className="queue-text">
+        <strong className="one-line">{row.title}</strong>
+        <span className="one-line">{row.company}</span>
+        <span className="one-line">{row.phone}</span>
+      </span>
+      <IonButton
+        className="call-button"
+        aria-label={`Call ${row.title}`}
+        onClick={() => void state.callQueueItem(item)}
+      >
+        <IonIcon slot="start" icon={call} aria-hidden="true" />
+        Call
+      </IonButton>
+    </li>
+  );
+});
 
 function QueueTab({ state }: { state: _QueueScreenState }) {
   const filtered = state._filteredQueue;
+  // A new search starts again from the first page.
+  const [more, setMore] = useState({ query: '', count: ROWS_PER_PAGE });
+  const shownCount = more.query === state._searchQuery ? more.count : ROWS_PER_PAGE;
   return (
     <div className="queue-tab">
       <div className="queue-top">
@@ -254,7 +314,16 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
           <span>🚗 Car Android Mode: Connected to PC/Car Head Unit via Bluetooth &amp; USB Cable</span>
           <span className="live-dot" aria-hidden="true" />
         </div>
-        <AutoDialerPanel state={state} />
+        <AutoDialerPanel
+          state={state}
+          status={state.autoDialStatus}
+          queueSim={state._queueSim}
+          delay={state._autoDialDelay}
+          countdown={state._countdown}
+          isActive={state._autoDialActive}
+          isPaused={state._autoDialPaused}
+          isOffline={state.isOfflineMode}
+        />
         <IonInput
           className="queue-search"
           aria-label="Search leads"
@@ -307,31 +376,27 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
                 </div>
               </div>
             ) : (
-              <ul className="queue-list" aria-label="Dialer queue">
-                {filtered.map((item, index) => {
-                  const row = queueRow(item, index + 1);
-                  return (
-                    <li key={row.queueId ?? `at-${index}`} className="queue-card">
-                      <span className="queue-avatar" aria-hidden="true">
-                        {row.avatar}
-                      </span>
-                      <span className="queue-text">
-                        <strong className="one-line">{row.title}</strong>
-                        <span className="one-line">{row.company}</span>
-                        <span className="one-line">{row.phone}</span>
-                      </span>
-                      <IonButton
-                        className="call-button"
-                        aria-label={`Call ${row.title}`}
-                        onClick={() => void state.callQueueItem(item)}
-                      >
-                        <IonIcon slot="start" icon={call} aria-hidden="true" />
-                        Call
-                      </IonButton>
-                    </li>
-                  );
-                })}
-              </ul>
+              <>
+                <ul className="queue-list" aria-label="Dialer queue">
+                  {filtered.slice(0, shownCount).map((item, index) => (
+                    <QueueCard
+                      key={textOfId(item) ?? `at-${index}`}
+                      item={item}
+                      position={index + 1}
+                      state={state}
+                    />
+                  ))}
+                </ul>
+                <IonInfiniteScroll
+                  disabled={shownCount >= filtered.length}
+                  onIonInfinite={(event) => {
+                    setMore({ query: state._searchQuery, count: shownCount + ROWS_PER_PAGE });
+                    void event.target.complete();
+                  }}
+                >
+                  <IonInfiniteScrollContent />
+                </IonInfiniteScroll>
+              </>
             )}
           </IonContent>
         )}
@@ -340,18 +405,39 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
   );
 }
 
-function AutoDialerPanel({ state }: { state: _QueueScreenState }) {
+/** What the panel shows; it redraws only when one of these changes, not on every keystroke. */
+interface AutoDialerView {
+  state: _QueueScreenState;
+  status: string;
+  queueSim: number;
+  delay: number;
+  countdown: number;
+  isActive: boolean;
+  isPaused: boolean;
+  isOffline: boolean;
+}
+
+const AutoDialerPanel = memo(function AutoDialerPanel({
+  state,
+  status,
+  queueSim,
+  delay,
+  countdown,
+  isActive,
+  isPaused,
+  isOffline,
+}: AutoDialerView) {
   return (
     <section className="auto-dialer" aria-label="Mobile auto dialer">
       <div className="auto-dialer-row">
         <IonIcon icon={flash} aria-hidden="true" className="auto-dialer-bolt" />
         <span className="auto-dialer-status" role="status">
-          {state.autoDialStatus}
+          {status}
         </span>
         <IonSelect
           aria-label="Queue SIM"
           interface="popover"
-          value={state._queueSim}
+          value={queueSim}
           onIonChange={(e) => state.setQueueSim(Number(e.detail.value))}
         >
           {QUEUE_SIMS.map((slot) => (
@@ -363,7 +449,7 @@ function AutoDialerPanel({ state }: { state: _QueueScreenState }) {
         <IonSelect
           aria-label="Delay before the next call"
           interface="popover"
-          value={state._autoDialDelay}
+          value={delay}
           onIonChange={(e) => state.setAutoDialDelay(Number(e.detail.value))}
         >
           {AUTO_DIAL_DELAYS_S.map((seconds) => (
@@ -374,14 +460,14 @@ function AutoDialerPanel({ state }: { state: _QueueScreenState }) {
         </IonSelect>
       </div>
       <div className="auto-dialer-actions">
-        {!state._autoDialActive ? (
+        {!isActive ? (
           <IonButton size="small" className="start-button" onClick={() => state._startMobileAutoDialer()}>
             <IonIcon slot="start" icon={play} aria-hidden="true" />
             Start Auto Dialer
           </IonButton>
         ) : (
           <>
-            {state._autoDialPaused ? (
+            {isPaused ? (
               <IonButton size="small" onClick={() => state._resumeMobileAutoDialer()}>
                 <IonIcon slot="start" icon={play} aria-hidden="true" />
                 Resume
@@ -396,7 +482,7 @@ function AutoDialerPanel({ state }: { state: _QueueScreenState }) {
               <IonIcon slot="start" icon={stop} aria-hidden="true" />
               Stop
             </IonButton>
-            {state._countdown > 0 && (
+            {countdown > 0 && (
               <IonButton size="small" fill="outline" className="dial-now" onClick={() => state._dialNow()}>
                 <IonIcon slot="start" icon={playSkipForward} aria-hidden="true" />
                 Dial Now
@@ -404,11 +490,11 @@ function AutoDialerPanel({ state }: { state: _QueueScreenState }) {
             )}
           </>
         )}
-        {state.isOfflineMode && <IonChip className="offline-chip">Offline Cache Mode</IonChip>}
+        {isOffline && <IonChip className="offline-chip">Offline Cache Mode</IonChip>}
       </div>
     </section>
   );
-}
+});
 
 const SIM_CHIPS = [
   { slot: 1, label: 'SIM 1 (Airtel)' },

@@ -171,6 +171,8 @@ export class _QueueScreenState extends ScreenState {
   _autoDialDelay = 5;
   _countdown = 0;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** Each load brings new item maps, so a cached text never outlives what it was made from. */
+  private readonly _searchTexts = new WeakMap<JsonMap, readonly string[]>();
 
   constructor(private readonly deps: QueueDeps) {
     super();
@@ -275,15 +277,22 @@ export class _QueueScreenState extends ScreenState {
   get _filteredQueue(): JsonMap[] {
     if (this._searchQuery === '') return this._queue;
     const query = this._searchQuery.toLowerCase();
-    return this._queue.filter((item) => {
+    return this._queue.filter((item) => this._searchTextsOf(item).some((text) => text.includes(query)));
+  }
+
+  /** The joined name, phone and company of an item's lead, lower-cased once per loaded item. */
+  private _searchTextsOf(item: JsonMap): readonly string[] {
+    let texts = this._searchTexts.get(item);
+    if (!texts) {
       const lead = leadMapOf(item);
-      const name = `${asText(lead.first_name)} ${asText(lead.last_name)}`.toLowerCase();
-      return (
-        name.includes(query) ||
-        asText(lead.phone).toLowerCase().includes(query) ||
-        asText(lead.company).toLowerCase().includes(query)
-      );
-    });
+      texts = [
+        `${asText(lead.first_name)} ${asText(lead.last_name)}`.toLowerCase(),
+        asText(lead.phone).toLowerCase(),
+        asText(lead.company).toLowerCase(),
+      ];
+      this._searchTexts.set(item, texts);
+    }
+    return texts;
   }
 
   /** Every edit of the search box. */
