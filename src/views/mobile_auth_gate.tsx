@@ -1,14 +1,17 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { useAppServices } from '../app/ui/app_services';
+import { useAppRoutes, useAppServices } from '../app/ui/app_services';
+import { drawRoute } from '../app/ui/navigator_view';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { LoginScreen } from './login_screen';
 import { _MobileAuthGateState } from './mobile_auth_gate_state';
-import { QueueScreen } from './queue_screen';
 
 export function MobileAuthGate() {
   const services = useAppServices();
   const state = useScreenState(useOnce(() => new _MobileAuthGateState(services.api, services.relay)));
+  // The home screen is drawn as the gate's own content, from the root's route table.
+  const routes = useAppRoutes();
+  const home = useOnce(() => routes.queue());
 
   useEffect(() => {
     void state._checkSavedSession();
@@ -24,5 +27,5 @@ export function MobileAuthGate() {
       </IonContent>
     );
   }
-  return state.loggedIn ? <QueueScreen /> : <LoginScreen />;
+  return state.loggedIn ? drawRoute(home) : <LoginScreen />;
 }

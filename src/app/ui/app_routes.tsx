@@ -1,7 +1,8 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { leadDetailScreenRoute } from '../../views/lead_detail_screen';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
-import { QueueScreen } from '../../views/queue_screen';
 import {
   DialScreenStandIn,
   DispositionScreenStandIn,
@@ -10,6 +11,25 @@ import {
 import type { AppRoutes } from '../../views/screen_routes';
 import { screenRoute, sheetRoute } from './navigator_view';
 
+// The home screen loads after sign-in, so the first screen starts without its code.
+const QueueScreen = lazy(() => import('../../views/queue_screen').then((m) => ({ default: m.QueueScreen })));
+
+function LazyQueueScreen() {
+  return (
+    <Suspense
+      fallback={
+        <IonContent className="gate-page">
+          <div className="gate-center">
+            <IonSpinner name="circular" style={{ color: '#1E3A8A' }} aria-label="Loading" />
+          </div>
+        </IonContent>
+      }
+    >
+      <QueueScreen />
+    </Suspense>
+  );
+}
+
 /**
  * The root's one route table, assembled from each screen's route builder. The root provides it to
  * the screens (`useAppRoutes`); no screen imports this file.
@@ -17,7 +37,7 @@ import { screenRoute, sheetRoute } from './navigator_view';
 export const appRoutes: AppRoutes = {
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
   login: () => screenRoute('LoginScreen', () => <LoginScreen />),
-  queue: () => screenRoute('QueueScreen', () => <QueueScreen />),
+  queue: () => screenRoute('QueueScreen', () => <LazyQueueScreen />),
   dialScreen: (args) => screenRoute('DialScreen', () => <DialScreenStandIn args={args} />, { ...args }),
   dispositionScreen: (args) =>
     screenRoute('DispositionScreen', () => <DispositionScreenStandIn args={args} />, { ...args }),

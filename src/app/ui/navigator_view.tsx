@@ -25,7 +25,7 @@ export function sheetRoute(
 }
 
 /** Draws a route; a view that is not a drawing function is a fault the error boundary shows. */
-function drawRoute(route: Route): ReactNode {
+export function drawRoute(route: Route): ReactNode {
   const view: unknown = route.view;
   if (typeof view !== 'function') throw new Error(`Route ${route.name} has nothing to draw`);
   return (view as ScreenView)();
