@@ -238,9 +238,10 @@ const CallBanners = memo(function CallBanners({
 
 /**
  * Rows are drawn a page at a time, the next page as the list is scrolled to its end: a keystroke in
- * the search box then redraws one page, not the whole queue.
+ * the search box then redraws one page, not the whole queue. A page is more than a phone shows, so
+ * the list can always be scrolled to ask for the next.
  */
-const ROWS_PER_PAGE = 20;
+const ROWS_PER_PAGE = 12;
 
 const textOfId = (item: JsonMap): string | null =>
   item.id === undefined || item.id === null ? null : String(item.id);
@@ -265,14 +266,16 @@ const QueueCard = memo(function QueueCard({
         <span className="one-line">{row.company}</span>
         <span className="one-line">{row.phone}</span>
       </span>
-      <IonButton
+      {/* A plain button and icon image: a page of rows is redrawn on every keystroke of the search. */}
+      <button
+        type="button"
         className="call-button"
         aria-label={`Call ${row.title}`}
         onClick={() => void state.callQueueItem(item)}
       >
-        <IonIcon slot="start" icon={call} aria-hidden="true" />
+        <img src={call} alt="" className="call-icon" />
         Call
-      </IonButton>
+      </button>
     </li>
   );
 });
