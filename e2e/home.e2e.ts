@@ -263,3 +263,42 @@ describe('accessibility', () => {
     expect(faults).toEqual({});
   });
 });
+
+describe('a long queue', () => {
+  it('draws a page of rows and the next ones as the agent scrolls to the end', async () => {
+    const { page } = journeys;
+    const db = sandboxOf().store.db;
+    const agentId = demoAgentId();
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < 30; i++) {
+        const phone = `97000${String(i).padStart(5, '0')}`;
+        const lead = db
+          .prepare(
+            `INSERT INTO leads (agent_id, first_name, last_name, phone, status, lead_score, source, created_at, updated_at)
+             VALUES (?, ?, 'Long', ?, 'new', 50, 'journey', ?, ?)`,
+          )
+          .run(agentId, `Caller${i}`, phone, now, now).lastInsertRowid;
+        db.prepare(
+          `INSERT INTO queue_items (agent_id, lead_id, phone_number, priority, order_index, status, source, created_at)
+           VALUES (?, ?, ?, 1, ?, 'pending', 'journey', ?)`,
+        ).run(agentId, lead, phone, 1000 + i, now);
+      }
+    })();
+    const total = demoQueue().length;
+    await home(page);
+    await page.getByText(`${total} In Queue`).waitFor();
+    const shown = await queueRows(page).count();
+    expect(shown).toBeLessThan(total);
+    await expect
+      .poll(
+        async () => {
+          await queueRows(page).last().scrollIntoViewIfNeeded();
+          return queueRows(page).count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(total);
+    await page.getByRole('button', { name: 'Call Caller29 Long' }).waitFor();
+  });
+});
