@@ -135,7 +135,7 @@ export function LeadsScreen() {
                   disabled={isCallBlocked(lead)}
                   onClick={() => void state._callLead(lead)}
                 >
-                  <IonIcon slot="icon-only" icon={call} />
+                  <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
                 </IonButton>
               </li>
             ))}
@@ -186,7 +186,7 @@ function AddLeadSheet({ state }: { state: _AddLeadSheetState }) {
         <IonIcon icon={personAdd} aria-hidden="true" />
         <h2>{ADD_LEAD_TITLE}</h2>
         <IonButton fill="clear" aria-label="Close" onClick={() => state.close()}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </header>
       <div className="field-pair">
