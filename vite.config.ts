@@ -3,22 +3,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { themeColors } from './src/app/theme_scheme.ts';
 import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings.ts';
+import { deferredIonicComponents, ionicComponentsFreeOfSideEffects } from './vite_ionic.ts';
 
 // A setting the app would refuse at start is refused at build time, with the reason.
 if (process.env.CRM_ORIGIN) checkCrmOrigin(process.env.CRM_ORIGIN);
 if (process.env.WHATSAPP_CHAT_HOST) checkClickToChatHost(process.env.WHATSAPP_CHAT_HOST);
-
-// Ionic's component modules only define their element when asked; without this mark the bundle
-// keeps every component's definition, drawn or not.
-const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
-function ionicComponentsFreeOfSideEffects(): Plugin {
-  return {
-    name: 'ionic-components-free-of-side-effects',
-    transform(_code, id) {
-      return IONIC_COMPONENT.test(id) ? { moduleSideEffects: false } : null;
-    },
-  };
-}
 
 // The sandbox's PC console script is bundled with the app, at the fixed name the console page loads.
 function sandboxConsoleScript(): Plugin {
@@ -37,7 +26,12 @@ function sandboxConsoleScript(): Plugin {
 
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig({
-  plugins: [react(), ionicComponentsFreeOfSideEffects(), sandboxConsoleScript()],
+  plugins: [
+    react(),
+    ionicComponentsFreeOfSideEffects(),
+    deferredIonicComponents(fileURLToPath(new URL('.', import.meta.url))),
+    sandboxConsoleScript(),
+  ],
   // The two settings are read from the environment at build time (docs/settings.md).
   // The theme's palette is generated here once, not in the phone at every start.
   define: { __APP_THEME_COLORS__: JSON.stringify(themeColors()) },

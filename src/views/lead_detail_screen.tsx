@@ -24,18 +24,12 @@ import {
   refresh,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import type { Route } from '../app/navigator';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { screenRoute } from '../app/ui/navigator_view';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
 import { _LeadDetailScreenState, type _SmsDialogState, LEAD_STAGES } from './lead_detail_screen_state';
 import { leadInitial } from './leads_screen_state';
 import type { LeadDetailArgs } from './screen_routes';
-
-export function leadDetailScreenRoute(args: LeadDetailArgs): Route {
-  return screenRoute('LeadDetailScreen', () => <LeadDetailScreen args={args} />, { ...args });
-}
 
 /** One lead: its header and actions, its stage, follow-ups, calls and WhatsApp messages. */
 export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {

@@ -1,6 +1,6 @@
+import { loadDeferredIonic } from 'virtual:deferred-ionic';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { lazy, Suspense } from 'react';
-import { leadDetailScreenRoute } from '../../views/lead_detail_screen';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
 import {
@@ -8,27 +8,38 @@ import {
   DispositionScreenStandIn,
   UploadRecordingSheetStandIn,
 } from '../../views/route_stand_ins';
-import type { AppRoutes } from '../../views/screen_routes';
+import type { AppRoutes, LeadDetailArgs } from '../../views/screen_routes';
 import { screenRoute, sheetRoute } from './navigator_view';
 
-// The home screen loads after sign-in, so the first screen starts without its code.
-const QueueScreen = lazy(() => import('../../views/queue_screen').then((m) => ({ default: m.QueueScreen })));
-
-function LazyQueueScreen() {
+function ScreenLoading() {
   return (
-    <Suspense
-      fallback={
-        <IonContent className="gate-page">
-          <div className="gate-center">
-            <IonSpinner name="circular" style={{ color: '#1E3A8A' }} aria-label="Loading" />
-          </div>
-        </IonContent>
-      }
-    >
-      <QueueScreen />
+    <IonContent className="gate-page">
+      <div className="gate-center">
+        <IonSpinner name="circular" style={{ color: '#1E3A8A' }} aria-label="Loading" />
+      </div>
+    </IonContent>
+  );
+}
+
+/**
+ * A screen whose code, and the Ionic components it draws, load when it is first drawn: the first
+ * screen (the gate or the login screen) starts without them.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazy(() =>
+    Promise.all([load(), loadDeferredIonic()]).then(([component]) => ({ default: component })),
+  );
+  return (props: P) => (
+    <Suspense fallback={<ScreenLoading />}>
+      <Loaded {...props} />
     </Suspense>
   );
 }
+
+const QueueScreen = lazyScreen(() => import('../../views/queue_screen').then((m) => m.QueueScreen));
+const LeadDetailScreen = lazyScreen<{ args: LeadDetailArgs }>(() =>
+  import('../../views/lead_detail_screen').then((m) => m.LeadDetailScreen),
+);
 
 /**
  * The root's one route table, assembled from each screen's route builder. The root provides it to
@@ -37,11 +48,12 @@ function LazyQueueScreen() {
 export const appRoutes: AppRoutes = {
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
   login: () => screenRoute('LoginScreen', () => <LoginScreen />),
-  queue: () => screenRoute('QueueScreen', () => <LazyQueueScreen />),
+  queue: () => screenRoute('QueueScreen', () => <QueueScreen />),
   dialScreen: (args) => screenRoute('DialScreen', () => <DialScreenStandIn args={args} />, { ...args }),
   dispositionScreen: (args) =>
     screenRoute('DispositionScreen', () => <DispositionScreenStandIn args={args} />, { ...args }),
-  leadDetailScreen: leadDetailScreenRoute,
+  leadDetailScreen: (args) =>
+    screenRoute('LeadDetailScreen', () => <LeadDetailScreen args={args} />, { ...args }),
   uploadRecordingSheet: (args) =>
     sheetRoute(
       'UploadRecordingSheet',

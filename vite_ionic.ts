@@ -1,0 +1,98 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+// Ionic's component modules only define their element when asked; without this mark the bundle
+// keeps every component's definition, drawn or not.
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
+export function ionicComponentsFreeOfSideEffects(): Plugin {
+  return {
+    name: 'ionic-components-free-of-side-effects',
+    transform(_code, id) {
+      return IONIC_COMPONENT.test(id) ? { moduleSideEffects: false } : null;
+    },
+  };
+}
+
+/**
+ * The Ionic components the first screens draw (the session gate, the login screen with its reset
+ * dialog, the error page, dialogs and snack bars). Every other component is defined by
+ * `loadDeferredIonic()` from `virtual:deferred-ionic`, which the screens loaded after sign-in
+ * wait for, so their code is not part of the start.
+ */
+export const START_COMPONENTS = [
+  'ion-app',
+  'ion-content',
+  'ion-spinner',
+  'ion-button',
+  'ion-icon',
+  'ion-input',
+  'ion-alert',
+  'ion-modal',
+  'ion-toast',
+] as const;
+
+const IONIC_REACT_ENTRY = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const DEFINE_IMPORT =
+  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';/g;
+const VIRTUAL_ID = 'virtual:deferred-ionic';
+const RESOLVED_VIRTUAL_ID = `\0${VIRTUAL_ID}`;
+
+/** `IonSelectOption` → "ion-select-option". */
+function tagOf(componentName: string): string {
+  return componentName.replace(/[A-Z]/g, (c, at: number) => (at === 0 ? '' : '-') + c.toLowerCase());
+}
+
+/** The Ionic tags that the app's own components name, from their source. */
+function tagsUsedIn(folder: string): Set<string> {
+  const tags = new Set<string>();
+  for (const entry of readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.tsx')) continue;
+    const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    for (const m of text.matchAll(/\b(Ion[A-Z][A-Za-z]*)\b/g)) tags.add(tagOf(m[1]));
+  }
+  return tags;
+}
+
+/**
+ * Builds of the app (not of test or bench pages) leave the definitions of the components outside
+ * `START_COMPONENTS` out of the start: the React bindings no longer define them when they load,
+ * and `loadDeferredIonic()` defines the ones the app's source names, in a chunk of their own.
+ */
+export function deferredIonicComponents(appRoot: string): Plugin {
+  const keep = new Set<string>(START_COMPONENTS);
+  let isApp = false;
+  return {
+    name: 'deferred-ionic-components',
+    configResolved(config) {
+      isApp = resolve(config.root) === resolve(appRoot);
+    },
+    resolveId(id) {
+      return id === VIRTUAL_ID ? RESOLVED_VIRTUAL_ID : null;
+    },
+    load(id) {
+      if (id !== RESOLVED_VIRTUAL_ID) return null;
+      const components = join(appRoot, 'node_modules', '@ionic', 'core', 'components');
+      const deferred = isApp
+        ? [...tagsUsedIn(join(appRoot, 'src'))]
+            .filter((tag) => !keep.has(tag) && existsSync(join(components, `${tag}.js`)))
+            .sort()
+        : [];
+      const imports = deferred.map(
+        (tag) => `import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement())`,
+      );
+      return `let loading;
+export function loadDeferredIonic() {
+  loading ??= Promise.all([${imports.join(', ')}]).then(() => undefined);
+  return loading;
+}`;
+    },
+    transform(code, id) {
+      if (!isApp || !IONIC_REACT_ENTRY.test(id)) return null;
+      return code.replace(DEFINE_IMPORT, (line, name: string, tag: string) =>
+        keep.has(tag) ? line : `const ${name} = () => {};`,
+      );
+    },
+  };
+}
