@@ -1,15 +1,13 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { lazy, Suspense } from 'react';
+import { dialScreenRoute } from '../../views/dial_screen';
+import { dispositionScreenRoute } from '../../views/disposition_screen';
 import { leadDetailScreenRoute } from '../../views/lead_detail_screen';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
-import {
-  DialScreenStandIn,
-  DispositionScreenStandIn,
-  UploadRecordingSheetStandIn,
-} from '../../views/route_stand_ins';
 import type { AppRoutes } from '../../views/screen_routes';
-import { screenRoute, sheetRoute } from './navigator_view';
+import { uploadRecordingSheetRoute } from '../../views/upload_recording_sheet';
+import { screenRoute } from './navigator_view';
 
 // The home screen loads after sign-in, so the first screen starts without its code.
 const QueueScreen = lazy(() => import('../../views/queue_screen').then((m) => ({ default: m.QueueScreen })));
@@ -38,15 +36,8 @@ export const appRoutes: AppRoutes = {
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
   login: () => screenRoute('LoginScreen', () => <LoginScreen />),
   queue: () => screenRoute('QueueScreen', () => <LazyQueueScreen />),
-  dialScreen: (args) => screenRoute('DialScreen', () => <DialScreenStandIn args={args} />, { ...args }),
-  dispositionScreen: (args) =>
-    screenRoute('DispositionScreen', () => <DispositionScreenStandIn args={args} />, { ...args }),
+  dialScreen: dialScreenRoute,
+  dispositionScreen: dispositionScreenRoute,
   leadDetailScreen: leadDetailScreenRoute,
-  uploadRecordingSheet: (args) =>
-    sheetRoute(
-      'UploadRecordingSheet',
-      'Upload Call Recording',
-      (close) => <UploadRecordingSheetStandIn args={args} close={close} />,
-      { ...args },
-    ),
+  uploadRecordingSheet: uploadRecordingSheetRoute,
 };
