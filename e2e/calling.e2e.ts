@@ -59,21 +59,25 @@ const panelOf = (page: Page) => page.getByRole('complementary', { name: 'Simulat
 const outcomeScreens = (page: Page) => page.locator('[data-screen="DispositionScreen"]');
 const shownScreen = (page: Page) => page.locator('.app-screen:not([hidden])');
 
-/** Calls the first queue row from the dial screen on SIM 2, confirmed; answers the lead's name. */
-async function callFirstQueueRow(page: Page): Promise<string> {
+/** Calls the first queue row from the dial screen on SIM 2, confirmed; answers the lead and the new attempt. */
+async function callFirstQueueRow(page: Page): Promise<{ leadName: string; attemptId: number }> {
+  const before = await latestCallId();
   const callButton = page
     .getByRole('list', { name: 'Dialer queue' })
     .getByRole('button', { name: /^Call / })
     .first();
   const label = (await callButton.getAttribute('aria-label')) ?? '';
   await callButton.click();
-  const name = label.replace(/^Call /, '');
-  await page.getByRole('heading', { name, level: 1 }).waitFor();
+  const leadName = label.replace(/^Call /, '');
+  await page.getByRole('heading', { name: leadName, level: 1 }).waitFor();
   await page.getByRole('radio', { name: 'SIM 2 (Jio)' }).click();
   await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();
   await page.getByRole('button', { name: 'Confirm & Dial' }).click();
-  await panelOf(page).getByText(/SIM 2/).first().waitFor(TIMEOUT);
-  return name;
+  await panelOf(page)
+    .getByText(/· SIM 2$/)
+    .waitFor(TIMEOUT);
+  await expect.poll(latestCallId, TIMEOUT).toBeGreaterThan(before);
+  return { leadName, attemptId: await latestCallId() };
 }
 
 async function answerOnPhone(page: Page): Promise<void> {
@@ -92,6 +96,8 @@ async function expectOneOutcomeScreen(page: Page, leadName: string): Promise<voi
     .waitFor(TIMEOUT)
     .catch(() => {});
   await expect.poll(() => outcomeScreens(page).count(), TIMEOUT).toBe(1);
+  // A dial screen that placed the call has handed its place over to it.
+  expect(await page.locator('[data-screen="DialScreen"]').count()).toBe(0);
   await expect.poll(() => shownScreen(page).getAttribute('data-screen')).toBe('DispositionScreen');
 }
 
@@ -103,8 +109,7 @@ describe('calling a queue item', () => {
   it('dials on the chosen SIM, ends in one outcome screen, and saves one outcome with one callback', async () => {
     const { page } = journeys;
     await openApp(page);
-    const leadName = await callFirstQueueRow(page);
-    const attemptId = await latestCallId();
+    const { leadName, attemptId } = await callFirstQueueRow(page);
     expect(await callOf(attemptId)).toMatchObject({ sim_slot: 2, carrier_name: 'Jio SIM 2' });
     await answerOnPhone(page);
     await page.getByText(/Active Cellular Call In Progress/).waitFor();
@@ -144,8 +149,7 @@ describe('calling a queue item', () => {
   it('"END CALL NOW" ends the call on the phone and the CRM, and one outcome screen for the lead follows', async () => {
     const { page } = journeys;
     await openApp(page);
-    const leadName = await callFirstQueueRow(page);
-    const attemptId = await latestCallId();
+    const { leadName, attemptId } = await callFirstQueueRow(page);
     await answerOnPhone(page);
     await page.getByRole('button', { name: /^🔴 END CALL NOW \(\d\d:\d\d\)$/ }).click();
     await panelOf(page).getByText('No call on the line.').waitFor(TIMEOUT);
@@ -224,8 +228,7 @@ describe('saving an outcome while the CRM is unreachable', () => {
       if (request.method() === 'POST' && /\/api\/v1\/calls\/\d+\/disposition$/.test(request.url()))
         posts.push(request.url());
     });
-    await callFirstQueueRow(page);
-    const attemptId = await latestCallId();
+    const { attemptId } = await callFirstQueueRow(page);
     await answerOnPhone(page);
     await page.getByRole('button', { name: 'Log Outcome & Move to Next' }).click();
     await page.getByRole('radio', { name: 'Line Busy' }).click();
