@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { makeWav } from '../sandbox/wav';
 import { answerDefaultDialerLater, appSandbox, phoneJourneys, signInToHome } from './support';
 
 const sandboxOf = appSandbox({ seed: 'demo', faults: true });
@@ -71,6 +72,7 @@ async function callFirstQueueRow(page: Page): Promise<{ leadName: string; attemp
   const leadName = label.replace(/^Call /, '');
   await page.getByRole('heading', { name: leadName, level: 1 }).waitFor();
   await page.getByRole('radio', { name: 'SIM 2 (Jio)' }).click();
+  await page.getByRole('radio', { name: 'SIM 2 (Jio)', checked: true }).waitFor();
   await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();
   await page.getByRole('button', { name: 'Confirm & Dial' }).click();
   await panelOf(page)
@@ -201,20 +203,17 @@ describe('the upload sheet', () => {
 
     const choosing = page.waitForEvent('filechooser');
     await sheet.getByRole('button', { name: 'Browse Files' }).click();
-    await (await choosing).setFiles({
-      name: 'meeting note.m4a',
-      mimeType: 'audio/mp4',
-      buffer: Buffer.alloc(1536, 7),
-    });
+    const audio = makeWav(1, 440);
+    await (await choosing).setFiles({ name: 'meeting note.wav', mimeType: 'audio/wav', buffer: audio });
     const file = sheet.getByRole('region', { name: 'Chosen file' });
-    await file.getByText(/meeting_note\.m4a$/).waitFor(TIMEOUT);
-    await file.getByText('1.5 KB').waitFor();
+    await file.getByText(/meeting_note\.wav$/).waitFor(TIMEOUT);
+    await file.getByText(`${(audio.length / 1024).toFixed(1)} KB`).waitFor();
 
     await sheet.getByRole('button', { name: 'Upload to Server Now' }).click();
     await page.getByText('✓ Call recording uploaded successfully to server!').waitFor(TIMEOUT);
     await expect.poll(() => sheet.count(), TIMEOUT).toBe(0);
     const recordings = (await overview()).recordings as Json[];
-    expect(recordings[0]).toMatchObject({ call_attempt_id: chosen.id, size_bytes: 1536 });
+    expect(recordings[0]).toMatchObject({ call_attempt_id: chosen.id, size_bytes: audio.length });
     expect(faultsOf(page)).toEqual([]);
   });
 });
@@ -245,7 +244,10 @@ describe('saving an outcome while the CRM is unreachable', () => {
     // The call ends on the phone; the sync after a call sends what the outbox holds.
     await panelOf(page).getByRole('button', { name: 'Hang up (far end)' }).click();
     await expect.poll(async () => (await callOf(attemptId)).disposition, { timeout: 15_000 }).toBe('busy');
-    expect(posts.filter((url) => url.endsWith(`/calls/${attemptId}/disposition`))).toHaveLength(2);
+    // The browser reports its requests a moment after the CRM may have answered them.
+    await expect
+      .poll(() => posts.filter((url) => url.endsWith(`/calls/${attemptId}/disposition`)).length, TIMEOUT)
+      .toBe(2);
     // The call's outcome was asked for already: its end opens no second screen.
     expect(await outcomeScreens(page).count()).toBe(0);
     expect(faultsOf(page)).toEqual([]);

@@ -86,12 +86,13 @@ export function DialScreen({ args }: { args: DialScreenArgs }) {
           <h2 id="sim-title" className="dial-card-title">
             Select Hardware SIM Slot
           </h2>
+          {/* A custom element gets aria-checked="" for true: the state is written as text. */}
           <div className="dial-chips" role="radiogroup" aria-label="SIM slot">
             {SIM_CHIPS.map((chip) => (
               <IonChip
                 key={chip.slot}
                 role="radio"
-                aria-checked={state._selectedSim === chip.slot}
+                aria-checked={state._selectedSim === chip.slot ? 'true' : 'false'}
                 className={state._selectedSim === chip.slot ? 'choice-chip selected' : 'choice-chip'}
                 onClick={() => state._selectSim(chip.slot)}
               >

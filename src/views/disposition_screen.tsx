@@ -99,12 +99,13 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
       </IonHeader>
       <IonContent className="ion-padding disposition-screen">
         <h2 className="disposition-heading">Call Outcome for {state.lead.fullName}</h2>
+        {/* A custom element gets aria-checked="" for true: the state is written as text. */}
         <div className="dial-chips" role="radiogroup" aria-label="Call outcome">
           {OUTCOME_OPTIONS.map((option) => (
             <IonChip
               key={option.key}
               role="radio"
-              aria-checked={state.selectedOutcome === option.key}
+              aria-checked={state.selectedOutcome === option.key ? 'true' : 'false'}
               className={
                 state.selectedOutcome === option.key ? 'choice-chip selected outcome' : 'choice-chip'
               }
@@ -121,7 +122,7 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
             <IonChip
               key={option.key}
               role="radio"
-              aria-checked={stage === option.key}
+              aria-checked={stage === option.key ? 'true' : 'false'}
               className={stage === option.key ? 'choice-chip selected stage' : 'choice-chip'}
               onClick={() => state._selectLeadStatus(option.key)}
             >
