@@ -97,6 +97,23 @@ describe('placing a call', () => {
   });
 
   it.each([
+    { phone: '4321', shown: '****' },
+    { phone: '9876543210', shown: '98******10' },
+  ])('names the lead and SIM with the phone $phone masked as $shown', async ({ phone, shown }) => {
+    const screen = openDialScreen({
+      lead: makeLead({ id: w.lead.id, firstName: 'Asha', lastName: null, phone }),
+    });
+    screen.state._selectSim(1);
+    const asking = screen.state._confirmAndDial();
+    await vi.waitFor(() => expect(screen.dialogs()).toHaveLength(1), WAIT);
+    expect(screen.dialogs()[0].options.message).toBe(
+      `Initiate physical cellular call to Asha (${shown}) using SIM Slot 1?`,
+    );
+    screen.answerDialog(false);
+    await asking;
+  });
+
+  it.each([
     { answer: false, how: 'Cancel' },
     { answer: undefined, how: 'a dialog dismissed without a button' },
   ])('places nothing after $how', async ({ answer }) => {
