@@ -17,9 +17,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, bookOutline, call, listOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
-import type { Route } from '../app/navigator';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { screenRoute } from '../app/ui/navigator_view';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { textOf } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
@@ -30,10 +28,6 @@ const SIM_CHIPS = [
   { slot: 1, label: 'SIM 1 (Airtel)' },
   { slot: 2, label: 'SIM 2 (Jio)' },
 ] as const;
-
-export function dialScreenRoute(args: DialScreenArgs): Route {
-  return screenRoute('DialScreen', () => <DialScreen args={args} />, { ...args });
-}
 
 export function DialScreen({ args }: { args: DialScreenArgs }) {
   const services = useAppServices();

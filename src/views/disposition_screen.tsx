@@ -22,10 +22,9 @@ import {
   mailOutline,
   micOutline,
 } from 'ionicons/icons';
-import type { Route } from '../app/navigator';
 import type { SheetRoute } from '../app/overlays';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { screenRoute, sheetRoute } from '../app/ui/navigator_view';
+import { sheetRoute } from '../app/ui/navigator_view';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import {
   _DispositionScreenState,
@@ -37,10 +36,6 @@ import {
 import type { DispositionArgs } from './screen_routes';
 
 const QUICK_CHIPS: QuickFollowUp[] = ['+1 Hr', 'Tomorrow 10 AM', '+3 Days'];
-
-export function dispositionScreenRoute(args: DispositionArgs): Route {
-  return screenRoute('DispositionScreen', () => <DispositionScreen args={args} />, { ...args });
-}
 
 /** The template sheet: one row per template; a tap closes it with the row's text. */
 function templateSheetRoute(title: string, choices: TemplateChoice[]): SheetRoute {

@@ -20,9 +20,7 @@ import {
   search,
   timeOutline,
 } from 'ionicons/icons';
-import type { SheetRoute } from '../app/overlays';
 import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { sheetRoute } from '../app/ui/navigator_view';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { intOf, intOr, textOf } from '../models/json_value';
 import { platform } from '../platform/index';
@@ -33,15 +31,6 @@ import {
   _UploadRecordingSheetState,
   callLabel,
 } from './upload_recording_sheet_state';
-
-export function uploadRecordingSheetRoute(args: UploadRecordingSheetArgs): SheetRoute {
-  return sheetRoute(
-    'UploadRecordingSheet',
-    'Upload Call Recording',
-    (close) => <UploadRecordingSheet args={args} close={close} />,
-    { ...args },
-  );
-}
 
 export function UploadRecordingSheet({
   args,
