@@ -1,7 +1,13 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeWav } from '../sandbox/wav';
-import { answerDefaultDialerLater, appSandbox, phoneJourneys, signInToHome } from './support';
+import {
+  answerDefaultDialerLater,
+  appSandbox,
+  phoneJourneys,
+  seriousAccessibilityFaults,
+  signInToHome,
+} from './support';
 
 const sandboxOf = appSandbox({ seed: 'demo', faults: true });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -115,9 +121,11 @@ describe('calling a queue item', () => {
     expect(await callOf(attemptId)).toMatchObject({ sim_slot: 2, carrier_name: 'Jio SIM 2' });
     await answerOnPhone(page);
     await page.getByText(/Active Cellular Call In Progress/).waitFor();
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await panelOf(page).getByRole('button', { name: 'Hang up (far end)' }).click();
     await expectOneOutcomeScreen(page, leadName);
 
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await page.getByRole('radio', { name: 'Interested', exact: true }).click();
     await page.getByRole('button', { name: 'Set Date' }).click();
     const datePicker = page.getByRole('region', { name: 'Callback date' });
@@ -208,6 +216,7 @@ describe('the upload sheet', () => {
     const file = sheet.getByRole('region', { name: 'Chosen file' });
     await file.getByText(/meeting_note\.wav$/).waitFor(TIMEOUT);
     await file.getByText(`${(audio.length / 1024).toFixed(1)} KB`).waitFor();
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
 
     await sheet.getByRole('button', { name: 'Upload to Server Now' }).click();
     await page.getByText('✓ Call recording uploaded successfully to server!').waitFor(TIMEOUT);
