@@ -174,13 +174,12 @@ describe('the dialer queue', () => {
     );
     await page.getByLabel('Phone Number').fill('9812345678');
     await page.getByRole('button', { name: 'Call Now' }).click();
-    await page.getByRole('heading', { name: 'Dial Screen' }).waitFor();
-    // What the dial screen was opened with, shown by its stand-in.
-    const given = page.getByRole('definition');
-    await given.getByText('Direct Dial', { exact: true }).waitFor();
-    await given.getByText('SIM 1', { exact: true }).waitFor();
-    await given.getByText('98******78', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The dial screen is titled with the lead, here the number's "Direct Dial", on the dialog's SIM.
+    const dial = page.locator('[data-screen="DialScreen"]');
+    await dial.getByRole('heading', { name: 'Direct Dial', level: 1 }).waitFor();
+    await dial.getByRole('radio', { name: 'SIM 1 (Airtel)', checked: true }).waitFor();
+    await dial.getByText('98******78', { exact: true }).waitFor();
+    await dial.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('banner').getByRole('heading', { name: 'Power Dialer Queue' }).waitFor();
   });
 

@@ -51,6 +51,7 @@ describe('the date and time pickers', () => {
     await expect.poll(() => answer.textContent()).toBe('{"hour":9,"minute":45}');
 
     await page.getByRole('button', { name: 'Pick a time' }).click();
+    await expect.poll(() => timePicker.getAttribute('aria-busy')).toBe('false');
     await page.keyboard.press('Escape');
     await expect.poll(() => answer.textContent()).toBe('cancelled');
     await expect.poll(() => page.getByRole('button', { name: 'Pick a date' }).isVisible()).toBe(true);

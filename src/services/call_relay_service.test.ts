@@ -46,8 +46,8 @@ const dispositionRoutes = () =>
 describe('a dispatched call, end to end', () => {
   it.each([
     { source: 'pc', outcomeScreens: 0 },
-    // A phone-side dispatch asks for the outcome right after dialling and again at the end.
-    { source: 'mobile_local', outcomeScreens: 2 },
+    // A phone-side dispatch opens its outcome screen once, right after dialling, not again at the end.
+    { source: 'mobile_local', outcomeScreens: 1 },
   ])(
     'relays a "$source" dispatch through the SIM and syncs it afterwards',
     async ({ source, outcomeScreens }) => {
@@ -144,16 +144,16 @@ describe('ending a call', () => {
     const relay = await listening();
     const id = await dispatch({ lead_id: w.lead.id, source: 'mobile_local' });
     await dialled();
-    const before = dispositionRoutes().length;
+    await vi.waitFor(() => expect(dispositionRoutes()).toHaveLength(1), WAIT);
     await Promise.all([relay.endCurrentCall(false), relay.endCurrentCall(false), relay.endCurrentCall(true)]);
     expect(w.p.host.callsOf('endCall')).toHaveLength(1);
     expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
-    expect(dispositionRoutes()).toHaveLength(before + 1);
+    expect(dispositionRoutes()).toHaveLength(1);
     expect(w.screen.snacks.filter((bar) => bar.text.startsWith('🔴'))).toHaveLength(1);
     // A trigger after the end finds no call: it hangs up again but reports and asks for nothing.
     await relay.endCurrentCall(false);
     expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
-    expect(dispositionRoutes()).toHaveLength(before + 1);
+    expect(dispositionRoutes()).toHaveLength(1);
   });
 });
 

@@ -3,12 +3,8 @@ import { IonContent, IonSpinner } from '@ionic/react';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
-import {
-  DialScreenStandIn,
-  DispositionScreenStandIn,
-  UploadRecordingSheetStandIn,
-} from '../../views/route_stand_ins';
-import type { AppRoutes, LeadDetailArgs } from '../../views/screen_routes';
+import type { AppRoutes, DialScreenArgs, DispositionArgs, LeadDetailArgs } from '../../views/screen_routes';
+import { UploadRecordingSheet } from '../../views/upload_recording_sheet';
 import { screenRoute, sheetRoute } from './navigator_view';
 
 function ScreenLoading() {
@@ -40,6 +36,12 @@ const QueueScreen = lazyScreen(() => import('../../views/queue_screen').then((m)
 const LeadDetailScreen = lazyScreen<{ args: LeadDetailArgs }>(() =>
   import('../../views/lead_detail_screen').then((m) => m.LeadDetailScreen),
 );
+const DialScreen = lazyScreen<{ args: DialScreenArgs }>(() =>
+  import('../../views/dial_screen').then((m) => m.DialScreen),
+);
+const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
+  import('../../views/disposition_screen').then((m) => m.DispositionScreen),
+);
 
 /**
  * The root's one route table, assembled from each screen's route builder. The root provides it to
@@ -49,16 +51,17 @@ export const appRoutes: AppRoutes = {
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
   login: () => screenRoute('LoginScreen', () => <LoginScreen />),
   queue: () => screenRoute('QueueScreen', () => <QueueScreen />),
-  dialScreen: (args) => screenRoute('DialScreen', () => <DialScreenStandIn args={args} />, { ...args }),
+  dialScreen: (args) => screenRoute('DialScreen', () => <DialScreen args={args} />, { ...args }),
   dispositionScreen: (args) =>
-    screenRoute('DispositionScreen', () => <DispositionScreenStandIn args={args} />, { ...args }),
+    screenRoute('DispositionScreen', () => <DispositionScreen args={args} />, { ...args }),
   leadDetailScreen: (args) =>
     screenRoute('LeadDetailScreen', () => <LeadDetailScreen args={args} />, { ...args }),
   uploadRecordingSheet: (args) =>
     sheetRoute(
       'UploadRecordingSheet',
       'Upload Call Recording',
-      (close) => <UploadRecordingSheetStandIn args={args} close={close} />,
+      // Drawn at once: a sheet's body that suspends inside the modal loses its state as it opens.
+      (close) => <UploadRecordingSheet args={args} close={close} />,
       { ...args },
     ),
 };

@@ -18,6 +18,7 @@ import {
   STREAM_RETRY_DELAY_MS,
 } from './event_stream';
 import { checkPendingSms } from './message_relay';
+import { OutcomeClaims } from './outcome_claims';
 import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
 import type {
   RelayApi,
@@ -94,6 +95,8 @@ export class CallRelayEngine implements RelayContext {
   private readonly _perCallWork = new Set<() => void>();
   /** Recording uploads by call attempt: under way, or done (then no job uploads it again). */
   private readonly _recordingUploads = new Map<number, 'uploading' | 'uploaded'>();
+  /** One outcome screen per call, whoever asks for it first (this relay or the dial screen). */
+  private readonly _outcomeClaims = new OutcomeClaims();
 
   protected constructor(private readonly ports: RelayPorts) {}
 
@@ -494,9 +497,15 @@ export class CallRelayEngine implements RelayContext {
     const startMs = Date.now();
     const isPcRelay = !source.includes('mobile_local');
     this.setActiveCall(callAttemptId, isPcRelay, leadName, phone, simSlot);
+    const call = this.activeCall.value;
     await this.telephony.dialNumber(phone, leadName, simSlot);
     monitorPostCallDetails(this, callAttemptId, leadName, phone, startMs);
-    if (!isPcRelay && screen && this.navigatorKey?.currentContext === screen) {
+    if (
+      !isPcRelay &&
+      screen &&
+      this.navigatorKey?.currentContext === screen &&
+      this.claimOutcomeScreen(callAttemptId, call)
+    ) {
       this._pushDisposition(screen, leadName, phone, callAttemptId);
     }
   }
@@ -517,6 +526,15 @@ export class CallRelayEngine implements RelayContext {
     runDetached(this.startListening(), 'startListening');
     runDetached(this.telephony.setActiveCallAttemptId(callAttemptId), 'setActiveCallAttemptId');
     runDetached(this.telephony.startCallForeground(phone, leadName), 'startCallForeground');
+  }
+
+  /**
+   * Claims the outcome screen of a call (by its attempt id above 0, else by its active-call
+   * state) for whoever asks first; answers whether this request got it. A screen that opens the
+   * outcome screen of its own call claims it first, so the relay opens none for it.
+   */
+  claimOutcomeScreen(callAttemptId: number, call: ActiveCallState | null): boolean {
+    return this._outcomeClaims.claim(callAttemptId, call);
   }
 
   /**
@@ -556,7 +574,9 @@ export class CallRelayEngine implements RelayContext {
         endedByCrm ? '🔴 Call terminated by PC App.' : '🔴 Call ended. Please log outcome.',
         { color: SnackColors.failure, icon: 'call_end', durationMs: 3_000, bold: true },
       );
-      if (state) this._pushDisposition(screen, state.leadName, state.phone, state.callAttemptId);
+      if (state && this.claimOutcomeScreen(state.callAttemptId, state)) {
+        this._pushDisposition(screen, state.leadName, state.phone, state.callAttemptId);
+      }
     } finally {
       if (key !== null) this._endingCalls.delete(key);
     }

@@ -393,6 +393,23 @@ describe('ending without a relayed attempt', () => {
     ]);
   });
 
+  it('two calls without an attempt id each get their own outcome screen, and one claimed elsewhere none', async () => {
+    const relay = CallRelayService.instance;
+    relay.navigatorKey = w.screen.key;
+    for (const phone of ['9876500001', '9876500002']) {
+      relay.setActiveCall(0, false, 'Asha Rao', phone, 1);
+      await relay.endCurrentCall(false);
+    }
+    // A dial screen claims its own call's outcome screen before the call ends.
+    relay.setActiveCall(0, false, 'Asha Rao', '9876500003', 1);
+    expect(relay.claimOutcomeScreen(0, relay.activeCall.value)).toBe(true);
+    await relay.endCurrentCall(false);
+    expect(routes().map((route) => (route.args?.lead as { phone?: string } | undefined)?.phone)).toEqual([
+      '9876500001',
+      '9876500002',
+    ]);
+  });
+
   it.each([
     { state: CALL_STATE.RINGING, isActive: false, ends: false },
     { state: 9, isActive: false, ends: false }, // a state this app does not know
