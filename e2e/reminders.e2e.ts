@@ -91,9 +91,14 @@ describe('the Reminders tab', () => {
     const timePicker = page.getByRole('region', { name: 'Select time' });
     await expect.poll(() => timePicker.getAttribute('aria-busy')).toBe('false');
     const hour12 = due.getHours() % 12 === 0 ? 12 : due.getHours() % 12;
-    await timePicker.getByRole('button', { name: String(hour12), exact: true }).click();
+    // Hours and minutes both offer 10, 11 and 12: the hour column comes first, the minutes last.
+    await timePicker
+      .getByRole('button', { name: String(hour12), exact: true })
+      .first()
+      .click();
     await timePicker
       .getByRole('button', { name: String(due.getMinutes()).padStart(2, '0'), exact: true })
+      .last()
       .click();
     await timePicker.getByRole('button', { name: due.getHours() < 12 ? 'AM' : 'PM' }).click();
     await timePicker.getByRole('button', { name: 'OK' }).click();
