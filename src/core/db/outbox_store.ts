@@ -39,6 +39,17 @@ export class OutboxStore extends SessionStore {
   /** Unreadable entries set aside while the database could not be written. */
   memorySetAside: JsonMap[] = [];
   nextMemoryLocalId = 1;
+  private readonly _outboxListeners = new Set<() => void>();
+
+  /** Calls the listener after every change of the outbox or of its set-aside entries; answers the undo. */
+  onOutboxChanged(listener: () => void): () => void {
+    this._outboxListeners.add(listener);
+    return () => this._outboxListeners.delete(listener);
+  }
+
+  private _outboxChanged(): void {
+    for (const listener of [...this._outboxListeners]) listener();
+  }
 
   /**
    * Keeps one call outcome for a later flush; answers its local id (in memory when the database
@@ -81,6 +92,7 @@ export class OutboxStore extends SessionStore {
     await this._quietly((db) =>
       db.delete('pending_dispositions', { where: 'local_id = ?', whereArgs: [localId] }),
     );
+    this._outboxChanged();
   }
 
   /**
@@ -125,6 +137,7 @@ export class OutboxStore extends SessionStore {
     await this._quietly((db) =>
       db.delete('pending_call_logs', { where: 'local_id = ?', whereArgs: [localId] }),
     );
+    this._outboxChanged();
   }
 
   /** Outcomes plus call-log batches (a batch counts once, however many calls it holds). */
@@ -146,6 +159,7 @@ export class OutboxStore extends SessionStore {
         localId,
       ]),
     );
+    this._outboxChanged();
   }
 
   /** Keeps why the last flush did not deliver the entry (a short text, never a reply body). */
@@ -179,6 +193,7 @@ export class OutboxStore extends SessionStore {
       if (at < 0) return;
       memory.splice(at, 1);
       this.memorySetAside.push({ ...row, id: this.nextMemoryLocalId++ });
+      this._outboxChanged();
       return;
     }
     try {
@@ -186,6 +201,7 @@ export class OutboxStore extends SessionStore {
         batch.insert('outbox_set_aside', row);
         batch.delete(TABLE_OF[kind], { where: 'local_id = ?', whereArgs: [row.source_local_id] });
       });
+      this._outboxChanged();
     } catch (error) {
       // Left where it is: the next flush tries to move it again.
       logError('setAsidePendingEntry error: ', error);
@@ -215,6 +231,7 @@ export class OutboxStore extends SessionStore {
     const db = await this.database;
     if (!db) {
       this.memorySetAside = this.memorySetAside.filter((e) => e['id'] !== id);
+      this._outboxChanged();
       return;
     }
     try {
@@ -222,6 +239,7 @@ export class OutboxStore extends SessionStore {
     } catch (error) {
       logError('discardSetAsideEntry error: ', error);
     }
+    this._outboxChanged();
   }
 
   private _memoryOf(kind: OutboxKind): JsonMap[] {
@@ -235,9 +253,18 @@ export class OutboxStore extends SessionStore {
     await this._quietly((db) =>
       db.update(TABLE_OF[kind], values, { where: 'local_id = ?', whereArgs: [localId] }),
     );
+    this._outboxChanged();
   }
 
   private async _enqueue(table: string, row: Row, memory: JsonMap[], label: string): Promise<number> {
+    try {
+      return await this._insertEntry(table, row, memory, label);
+    } finally {
+      this._outboxChanged();
+    }
+  }
+
+  private async _insertEntry(table: string, row: Row, memory: JsonMap[], label: string): Promise<number> {
     const db = await this.database;
     if (db) {
       try {

@@ -20,6 +20,7 @@ import {
 import { checkPendingSms } from './message_relay';
 import { OutcomeClaims } from './outcome_claims';
 import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
+import { type DispatchSource, RelayHealth } from './relay_health';
 import type {
   RelayApi,
   RelayContext,
@@ -80,6 +81,8 @@ export class CallRelayEngine implements RelayContext {
   readonly callerAlert = new ObservableValue<JsonMap | null>(null);
   readonly pendingOutboxCount = new ObservableValue<number>(0);
   onPlaybackCompleted: (() => void) | null = null;
+  /** The link to the CRM as the sync screen shows it. */
+  readonly health = new RelayHealth();
 
   /** Each opening of the stream gets a number; a stream that is no longer the latest keeps quiet. */
   private _streamGeneration = 0;
@@ -97,6 +100,8 @@ export class CallRelayEngine implements RelayContext {
   private readonly _recordingUploads = new Map<number, 'uploading' | 'uploaded'>();
   /** One outcome screen per call, whoever asks for it first (this relay or the dial screen). */
   private readonly _outcomeClaims = new OutcomeClaims();
+  private _stopOutboxWatch: (() => void) | null = null;
+  private _outboxCountRead = 0;
 
   protected constructor(private readonly ports: RelayPorts) {}
 
@@ -150,6 +155,8 @@ export class CallRelayEngine implements RelayContext {
 
   /** Stops the relay and every per-call job, so nothing of this instance runs on (test resets). */
   protected _shutDown(): void {
+    this._stopOutboxWatch?.();
+    this._stopOutboxWatch = null;
     this.stopListening();
     for (const cancel of [...this._perCallWork]) cancel();
     this._perCallWork.clear();
@@ -172,6 +179,12 @@ export class CallRelayEngine implements RelayContext {
   init(navigatorKey: NavigatorKey, screens?: RelayScreens): void {
     this.navigatorKey = navigatorKey;
     if (screens) this.screens = screens;
+    // The count follows the outbox itself, not only the relay's own syncs.
+    this._stopOutboxWatch?.();
+    this._stopOutboxWatch =
+      this.store.onOutboxChanged?.(() =>
+        runDetached(this._refreshPendingOutboxCount(), 'pendingOutboxCount'),
+      ) ?? null;
     this.telephony.registerCallHandlers({
       onAudioPlaybackCompleted: () => this.onPlaybackCompleted?.(),
       onIncomingCall: (phone) => this._onIncomingCall(phone),
@@ -192,6 +205,7 @@ export class CallRelayEngine implements RelayContext {
   async startListening(): Promise<void> {
     if (this.isListening || !this._hasToken) return;
     this.isListening = true;
+    this.health.listening();
     runDetached(this.telephony.startStandbyService(), 'startStandbyService');
 
     this._dispatchTick = 0;
@@ -209,7 +223,11 @@ export class CallRelayEngine implements RelayContext {
     );
     this._restartInterval('heartbeatTimer', HEARTBEAT_INTERVAL_MS, () => {
       if (!this._hasToken) return;
-      runDetached(this.api.sendHeartbeat(this.activeCall.value ? 'on_call' : 'active'), 'sendHeartbeat');
+      const heartbeat = this.api.sendHeartbeat(this.activeCall.value ? 'on_call' : 'active');
+      runDetached(
+        heartbeat.then((accepted) => this.health.heartbeatAnswered(accepted)),
+        'sendHeartbeat',
+      );
     });
     this._restartInterval('deviceSyncTimer', DEVICE_SYNC_INTERVAL_MS, () =>
       runDetached(this.syncRecentDeviceLogsAndOutbox(), 'syncRecentDeviceLogsAndOutbox'),
@@ -243,6 +261,7 @@ export class CallRelayEngine implements RelayContext {
     this._streamGeneration += 1;
     this._closeStream();
     this.isListening = false;
+    this.health.stopped();
     this.currentCallAttemptId = null;
     runDetached(this.telephony.stopStandbyService(), 'stopStandbyService');
   }
@@ -377,10 +396,12 @@ export class CallRelayEngine implements RelayContext {
       if (stream.status !== 200) return;
       this.streamConnected = true;
       this._scheduleStreamRenewal(generation);
+      this.health.streamConnected();
       await readRelayEvents(
         stream.lines,
         {
-          onCallDispatched: () => this._checkAndHandlePendingDispatch(),
+          onEvent: () => this.health.eventReceived(),
+          onCallDispatched: () => this._checkAndHandlePendingDispatch('stream'),
           onSmsQueued: () => this._checkPendingSms(),
           onRelayEnded: (callAttemptId) => this._onRelayEndedEvent(callAttemptId),
         },
@@ -393,6 +414,7 @@ export class CallRelayEngine implements RelayContext {
         this.streamConnected = false;
         this._clearStreamRenewal();
         this._closeStream();
+        this.health.streamLost();
         if (this.isListening && this._hasToken) {
           this.streamRetryTimer = setTimeout(() => {
             this.streamRetryTimer = null;
@@ -460,7 +482,9 @@ export class CallRelayEngine implements RelayContext {
   }
 
   /** Takes a pending dispatch once: its id is noted before anything is waited for. */
-  async _checkAndHandlePendingDispatch(): Promise<void> {
+  async _checkAndHandlePendingDispatch(source: DispatchSource = 'poll'): Promise<void> {
+    // An event tells of the dispatch on arrival; a poll only once it answers.
+    const eventAt = Date.now();
     try {
       const dispatch = await this.api.checkPendingDispatch();
       if (!dispatch) return;
@@ -469,6 +493,7 @@ export class CallRelayEngine implements RelayContext {
       if (id === null || id === this.lastDispatchedAttemptId) return;
       this.lastDispatchedAttemptId = id;
       this.currentCallAttemptId = id;
+      this.health.dispatchLearnt(id, source === 'stream' ? eventAt : Date.now());
       runDetached(this._handleIncomingDispatch(dispatch), '_handleIncomingDispatch');
     } catch {
       // the next poll or event tries again
@@ -498,6 +523,7 @@ export class CallRelayEngine implements RelayContext {
     const isPcRelay = !source.includes('mobile_local');
     this.setActiveCall(callAttemptId, isPcRelay, leadName, phone, simSlot);
     const call = this.activeCall.value;
+    this.health.dialRequested(callAttemptId);
     await this.telephony.dialNumber(phone, leadName, simSlot);
     monitorPostCallDetails(this, callAttemptId, leadName, phone, startMs);
     if (
@@ -651,8 +677,15 @@ export class CallRelayEngine implements RelayContext {
     } catch {
       // the next sync, at most 180 s on, sends what this one could not
     }
+    await this._refreshPendingOutboxCount();
+  }
+
+  private async _refreshPendingOutboxCount(): Promise<void> {
+    // Reads overlap when the outbox changes quickly; only the latest one sets the count.
+    const read = ++this._outboxCountRead;
     try {
-      this.pendingOutboxCount.value = await this.store.getPendingOutboxCount();
+      const count = await this.store.getPendingOutboxCount();
+      if (read === this._outboxCountRead) this.pendingOutboxCount.value = count;
     } catch {
       // the store answers 0 on its own failures; the count stays as it was otherwise
     }

@@ -8,6 +8,8 @@ export const STREAM_RENEW_AFTER_MS = 18_000;
 
 /** What the relay does for each of the CRM's events. */
 export interface RelayEventHandlers {
+  /** Any event's data, before it is acted on. */
+  onEvent?(): void;
   onCallDispatched(): Promise<void>;
   onSmsQueued(): Promise<void>;
   /**
@@ -36,6 +38,7 @@ export async function readRelayEvents(
       continue;
     }
     if (!line.startsWith('data:')) continue;
+    if (eventName !== '') handlers.onEvent?.();
     switch (eventName) {
       case 'call.dispatched':
         await handlers.onCallDispatched();

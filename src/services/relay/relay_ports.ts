@@ -51,9 +51,11 @@ export interface RelayApi {
   ackCompanionSms: (id: number, errorMessage: string | null, status: string) => Promise<boolean>;
 }
 
-/** The local store's one operation the relay needs. */
+/** The local store's operations the relay needs. */
 export interface RelayStore {
   getPendingOutboxCount: () => Promise<number>;
+  /** Calls the listener after each change of the outbox; answers the undo. */
+  onOutboxChanged?: (listener: () => void) => () => void;
 }
 
 /** The host's callbacks the relay handles, one per host call. */
