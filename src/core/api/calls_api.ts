@@ -1,7 +1,7 @@
 import { parseIsoDateTime } from '../../models/iso_date_time';
 import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
-import { DatabaseService, type DispositionInput } from '../database_service';
+import { callKeyOfAttempt, DatabaseService, type DispositionInput } from '../database_service';
 import { ApiError, IDEMPOTENCY_HEADER, LONGEST_WAIT_MS, logUnexpected } from './api_core';
 import { clientPhone } from './client_phone';
 import { SessionApi } from './session_api';
@@ -182,6 +182,7 @@ export class CallsApi extends SessionApi {
         });
         if (response.status === 200) {
           this.isOfflineMode = false;
+          await journalOutcome(input.callAttemptId, 'outcome_saved', 'online');
           if (input.queueId !== undefined && input.queueId !== null) {
             await DatabaseService.instance.removeCachedQueueItem(input.queueId);
           }
@@ -195,6 +196,7 @@ export class CallsApi extends SessionApi {
     }
     // Stored before the agent is told it is queued; the flush sends it later.
     await DatabaseService.instance.enqueuePendingDisposition(input, idempotencyKey);
+    await journalOutcome(input.callAttemptId, 'outcome_saved', 'to the outbox');
     if (input.queueId !== undefined && input.queueId !== null) {
       await DatabaseService.instance.removeCachedQueueItem(input.queueId);
     }
@@ -235,4 +237,14 @@ export class CallsApi extends SessionApi {
       return false;
     }
   }
+}
+
+/** Notes what became of a call's outcome in the call's journey on this phone. */
+export async function journalOutcome(
+  callAttemptId: number,
+  step: 'outcome_saved' | 'outcome_delivered',
+  detail: string | null,
+): Promise<void> {
+  if (callAttemptId > 0)
+    await DatabaseService.instance.appendCallJournal(callKeyOfAttempt(callAttemptId), step, detail);
 }

@@ -6,7 +6,7 @@ import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
 import { ApiError, IDEMPOTENCY_HEADER, logUnexpected } from './api_core';
-import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody } from './calls_api';
+import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody, journalOutcome } from './calls_api';
 import { clientPhone } from './client_phone';
 
 const CALL_LOGS_PATH = '/api/v1/sync/call-logs';
@@ -206,7 +206,9 @@ export class SyncApi extends CallsApi {
       await store.recordFlushError('disposition', localId, NO_REPLY);
       return 'stop';
     }
-    return this._judge('disposition', localId, status);
+    const outcome = await this._judge('disposition', localId, status);
+    if (outcome === 'sent') await journalOutcome(attemptId, 'outcome_delivered', null);
+    return outcome;
   }
 
   /** 200 delivers, 401 ends the flush, other 4xx refuse and drop, anything else keeps the entry. */

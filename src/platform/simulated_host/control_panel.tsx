@@ -230,29 +230,46 @@ function ListSection<T>({
   );
 }
 
+/** A file the app handed to the player that is none of the phone's recordings (a downloaded one). */
+function OtherPlayback({ host }: { host: SimulatedHost }) {
+  const playing = host.playing;
+  if (!playing || host.recordings.some((r) => r.path === playing)) return null;
+  return (
+    <div className="sim-card" role="status">
+      <span>Playing {playing.split('/').pop()}</span>
+      <button type="button" onClick={() => host.finishPlayback()}>
+        Finish playback
+      </button>
+    </div>
+  );
+}
+
 function RecordingsSection({ host }: { host: SimulatedHost }) {
   return (
-    <ListSection
-      title="Recordings"
-      items={host.recordings}
-      itemKey={(r) => r.path}
-      render={(r) => (
-        <div className="sim-row">
-          <span>
-            {r.name} · {Math.round(r.size / 1024)} KB
-          </span>
-          {host.playing === r.path ? (
-            <button type="button" onClick={() => host.finishPlayback()}>
-              Finish playback
-            </button>
-          ) : (
-            <button type="button" aria-label={`Play ${r.name}`} onClick={() => void host.play(r.path)}>
-              Play
-            </button>
-          )}
-        </div>
-      )}
-    />
+    <>
+      <OtherPlayback host={host} />
+      <ListSection
+        title="Recordings"
+        items={host.recordings}
+        itemKey={(r) => r.path}
+        render={(r) => (
+          <div className="sim-row">
+            <span>
+              {r.name} · {Math.round(r.size / 1024)} KB
+            </span>
+            {host.playing === r.path ? (
+              <button type="button" onClick={() => host.finishPlayback()}>
+                Finish playback
+              </button>
+            ) : (
+              <button type="button" aria-label={`Play ${r.name}`} onClick={() => void host.play(r.path)}>
+                Play
+              </button>
+            )}
+          </div>
+        )}
+      />
+    </>
   );
 }
 

@@ -2,6 +2,7 @@ import type { NavigatorKey } from '../../app/navigator';
 import { ObservableValue } from '../../app/observable_value';
 import { SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
+import type { JourneyStep } from '../../models/call_journey';
 import { intOf, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { CALL_STATE } from '../../platform/channel/channel';
@@ -102,6 +103,8 @@ export class CallRelayEngine implements RelayContext {
   private readonly _outcomeClaims = new OutcomeClaims();
   private _stopOutboxWatch: (() => void) | null = null;
   private _outboxCountRead = 0;
+  /** The call whose connection the journal holds: the host reports it more than once. */
+  private _journalConnectedId: number | null = null;
 
   protected constructor(private readonly ports: RelayPorts) {}
 
@@ -123,6 +126,13 @@ export class CallRelayEngine implements RelayContext {
 
   _snack(text: string, options: RelaySnack): void {
     this.navigatorKey?.currentContext?.overlays.showSnackBar(text, { ...options, bold: true });
+  }
+
+  _journal(callAttemptId: number, step: JourneyStep, detail: string | null = null): void {
+    if (callAttemptId <= 0) return;
+    const store = this.store;
+    if (!store.appendCallJournal) return;
+    runDetached(store.appendCallJournal(String(callAttemptId), step, detail), 'call journal');
   }
 
   _trackPerCallWork(cancel: () => void): () => void {
@@ -494,6 +504,7 @@ export class CallRelayEngine implements RelayContext {
       this.lastDispatchedAttemptId = id;
       this.currentCallAttemptId = id;
       this.health.dispatchLearnt(id, source === 'stream' ? eventAt : Date.now());
+      this._journal(id, 'dispatch_taken', source === 'stream' ? 'event stream' : 'poll');
       runDetached(this._handleIncomingDispatch(dispatch), '_handleIncomingDispatch');
     } catch {
       // the next poll or event tries again
@@ -509,7 +520,8 @@ export class CallRelayEngine implements RelayContext {
     const source = textOf(dispatch.source) ?? '';
 
     await this.telephony.wakeUpPhone();
-    await this.api.acknowledgeDispatch(callAttemptId);
+    const acknowledged = await this.api.acknowledgeDispatch(callAttemptId);
+    this._journal(callAttemptId, 'acknowledged', acknowledged ? null : 'the CRM did not confirm');
     const screen = this.navigatorKey?.currentContext ?? null;
     screen?.overlays.showSnackBar(`Calling ${leadName} (${phone}) via SIM ${simSlot}...`, {
       color: SnackColors.relaySuccess,
@@ -549,6 +561,8 @@ export class CallRelayEngine implements RelayContext {
   ): void {
     this.currentCallAttemptId = callAttemptId;
     this.activeCall.value = { callAttemptId, isPcRelay, leadName, phone, simSlot, startedAt: new Date() };
+    // Every call this phone places or relays becomes active just before it is dialled.
+    this._journal(callAttemptId, 'dialled', simSlot > 0 ? `SIM ${simSlot}` : null);
     runDetached(this.startListening(), 'startListening');
     runDetached(this.telephony.setActiveCallAttemptId(callAttemptId), 'setActiveCallAttemptId');
     runDetached(this.telephony.startCallForeground(phone, leadName), 'startCallForeground');
@@ -569,7 +583,7 @@ export class CallRelayEngine implements RelayContext {
    * trigger for the same call while its end is under way is ignored: the host reports one
    * hang-up through several callbacks, and the end must be reported, uploaded and asked for once.
    */
-  async endCurrentCall(endedByCrm: boolean): Promise<void> {
+  async endCurrentCall(endedByCrm: boolean, endedBy = 'from the app'): Promise<void> {
     const state = this.activeCall.value;
     const id = state ? state.callAttemptId : this.currentCallAttemptId;
     const key = state ?? id;
@@ -581,10 +595,9 @@ export class CallRelayEngine implements RelayContext {
       if (this.currentCallAttemptId === id) this.currentCallAttemptId = null;
       if (this.activeCall.value === state) this.activeCall.value = null;
       if (id !== null && id > 0) {
-        if (!endedByCrm) {
-          const durationSeconds = state ? Math.trunc((Date.now() - state.startedAt.getTime()) / 1000) : 0;
-          await this.api.endCall(id, durationSeconds);
-        }
+        const durationSeconds = state ? Math.trunc((Date.now() - state.startedAt.getTime()) / 1000) : 0;
+        this._journal(id, 'ended', `${endedByCrm ? 'by the PC' : endedBy} after ${durationSeconds}s`);
+        if (!endedByCrm) await this.api.endCall(id, durationSeconds);
         const sinceMs = state ? state.startedAt.getTime() : Date.now() - NO_STATE_RECORDING_WINDOW_MS;
         autoUploadPhoneRecording(this, id, state?.leadName ?? null, state?.phone ?? '', sinceMs);
       }
@@ -636,10 +649,12 @@ export class CallRelayEngine implements RelayContext {
     if (id === null || id <= 0) return;
     if (isActive) {
       // Sent on every such report: the server takes a repeat as the same connection.
+      if (this._journalConnectedId !== id) this._journal(id, 'connected');
+      this._journalConnectedId = id;
       await this.api.markConnected(id);
     } else if (state === CALL_STATE.DISCONNECTED || state === CALL_STATE.NEW) {
       this._log(`Telecom disconnected state=${state} for call attempt ${id}`);
-      await this.endCurrentCall(false);
+      await this.endCurrentCall(false, 'on the phone');
     }
   }
 
@@ -649,7 +664,7 @@ export class CallRelayEngine implements RelayContext {
     const id = this._trackedCallAttemptId;
     if (id !== null && id > 0) {
       this._log(`Physical phone call hung up on phone hardware! Ending call attempt ${id}...`);
-      await this.endCurrentCall(false);
+      await this.endCurrentCall(false, 'on the phone');
     }
     this.callerAlert.value = null;
     const timer = setTimeout(() => {
@@ -661,7 +676,7 @@ export class CallRelayEngine implements RelayContext {
 
   private async _onNotificationHangup(): Promise<void> {
     this._log('User pressed [ 🔴 End Call ] on ongoing notification');
-    await this.endCurrentCall(false);
+    await this.endCurrentCall(false, 'from the notification');
   }
 
   /**

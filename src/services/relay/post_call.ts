@@ -120,6 +120,7 @@ export function monitorPostCallDetails(
   const digits = searchDigits(phone);
   let ticks = 0;
   let finished = false;
+  let loggedSync = false;
   const stop = () => {
     finished = true;
     clearInterval(timer);
@@ -131,6 +132,8 @@ export function monitorPostCallDetails(
       const entry = logs.find((log) => log.phoneNumber.replace(/\D/g, '').includes(digits));
       if (!entry || finished) return;
       await ctx.api.syncCallLogs([entry]);
+      if (!loggedSync) ctx._journal(callAttemptId, 'call_log_synced');
+      loggedSync = true;
       // The recording upload took it already: the entry is sent, nothing is left to do.
       if (ctx._isRecordingUploaded(callAttemptId)) {
         stop();
@@ -143,6 +146,7 @@ export function monitorPostCallDetails(
       // Ticks overlap, and the recording upload runs beside them: only the claimant uploads.
       if (path && !finished && (await uploadOnce(ctx, callAttemptId, path))) {
         stop();
+        ctx._journal(callAttemptId, 'recording_uploaded', 'after the call-log check');
         ctx._snack(`✓ Call synced: ${entry.durationSeconds}s • Audio recording uploaded!`, {
           color: SnackColors.relaySuccess,
         });
@@ -180,6 +184,7 @@ export function autoUploadPhoneRecording(
   const session = ctx.api.token;
   const endedAtMs = Date.now();
   let attempts = 0;
+  let foundFile = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let cancelled = false;
   const untrack = ctx._trackPerCallWork(() => {
@@ -204,11 +209,13 @@ export function autoUploadPhoneRecording(
         toMs: endedAtMs,
       });
       if (path) {
+        foundFile = true;
         const announce = () =>
           ctx._log(
             `Native recording file located on phone: ${pathForLog(path)}. Initiating automatic upload to CRM server...`,
           );
         if (await uploadOnce(ctx, callAttemptId, path, announce)) {
+          ctx._journal(callAttemptId, 'recording_uploaded', `${UPLOAD_SCHEDULE_S[n - 1]} s after the end`);
           ctx._log('✓ Call recording auto-uploaded successfully to server by mobile app!');
           ctx._snack('✓ Standalone Mobile Recording Auto-Uploaded to CRM!', {
             color: SnackColors.relaySuccess,
@@ -223,7 +230,15 @@ export function autoUploadPhoneRecording(
       ctx._log(`Auto recording upload attempt ${n} error: ${errorText(error)}`);
     }
     if (n < UPLOAD_SCHEDULE_S.length) schedule((UPLOAD_SCHEDULE_S[n] - UPLOAD_SCHEDULE_S[n - 1]) * 1000);
-    else untrack();
+    else {
+      const why = foundFile ? 'the CRM did not take it' : "no recording on the phone is this call's";
+      ctx._journal(
+        callAttemptId,
+        'recording_not_uploaded',
+        `${why} (looked for ${UPLOAD_SCHEDULE_S.at(-1)} s)`,
+      );
+      untrack();
+    }
   };
   const schedule = (delayMs: number) => {
     if (cancelled) return;

@@ -1,4 +1,5 @@
 import type { Route } from '../../app/navigator';
+import type { JourneyStep } from '../../models/call_journey';
 import type { CallLogModel } from '../../models/call_log_model';
 import type { JsonMap } from '../../models/json_value';
 import type { LeadModel } from '../../models/lead_model';
@@ -56,6 +57,8 @@ export interface RelayStore {
   getPendingOutboxCount: () => Promise<number>;
   /** Calls the listener after each change of the outbox; answers the undo. */
   onOutboxChanged?: (listener: () => void) => () => void;
+  /** Writes one step of a call's journey, keyed by its attempt id as text; never rejects. */
+  appendCallJournal?: (callKey: string, step: string, detail: string | null) => Promise<void>;
 }
 
 /** The host's callbacks the relay handles, one per host call. */
@@ -110,6 +113,8 @@ export interface RelayContext {
   /** Ends a claim: an upload the server took marks the attempt for good; otherwise another job may try. */
   _releaseRecordingUpload(callAttemptId: number, uploaded: boolean): void;
   _isRecordingUploaded(callAttemptId: number): boolean;
+  /** Notes a step of this call's journey in the local journal; nothing is waited for. */
+  _journal(callAttemptId: number, step: JourneyStep, detail?: string | null): void;
 }
 
 /** What the outcome screen of a call is opened with. */
