@@ -48,6 +48,7 @@ import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_scree
 import type { JsonMap } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
 import type { ActiveCallState } from '../services/relay/active_call_state';
+import { CallHistoryScreen } from './call_history_screen';
 import { HomeTabsContext } from './home_tabs';
 import { LeadsScreen } from './leads_screen';
 import {
@@ -62,7 +63,7 @@ import {
   queueRow,
 } from './queue_screen_state';
 import { RemindersScreen } from './reminders_screen';
-import { CallHistoryScreen, SyncScreen } from './tab_stand_ins';
+import { SyncScreen } from './sync_screen';
 
 const TAB_ICONS = [callOutline, peopleOutline, alarmOutline, timeOutline, syncOutline];
 

@@ -1,0 +1,278 @@
+import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import {
+  arrowDownOutline,
+  arrowUpOutline,
+  chevronDownOutline,
+  cloudUploadOutline,
+  layersOutline,
+  micOutline,
+  pulseOutline,
+  refreshOutline,
+  shieldCheckmark,
+  shieldCheckmarkOutline,
+  syncOutline,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { CallJourneyView } from './call_journey_view';
+import { _SyncScreenState, elapsedText, SYNC_TITLE } from './sync_screen_state';
+import './history_sync.css';
+
+export function SyncScreen() {
+  const services = useAppServices();
+  const routes = useAppRoutes();
+  const nav = useNavigatorContext();
+  const state = useScreenState(
+    useOnce(
+      () =>
+        new _SyncScreenState({
+          api: services.api,
+          telephony: services.telephony,
+          relay: services.relay,
+          store: services.database,
+          nav,
+          views: { uploadRecordingSheet: routes.uploadRecordingSheet },
+        }),
+    ),
+  );
+  useAfterFirstFrame(() => state.start());
+
+  return (
+    <div className="tab-screen">
+      <header className="tab-bar">
+        <div className="tab-bar-titles">
+          <h2>{SYNC_TITLE}</h2>
+        </div>
+        <IonButton
+          fill="clear"
+          aria-label="Upload Call Recording"
+          title="Upload Call Recording"
+          onClick={() => void state._openUploadSheet()}
+        >
+          <IonIcon slot="icon-only" icon={micOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          aria-label="Refresh device call log"
+          title="Refresh device call log"
+          onClick={() => void state._fetchDeviceLogs()}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+      </header>
+      <IonContent className="tab-body">
+        {state._isLoading ? (
+          <div className="centred">
+            <IonSpinner name="crescent" aria-label="Reading the device call log" />
+          </div>
+        ) : (
+          <>
+            <SyncPanel state={state} />
+            <OutboxPanel state={state} />
+            <HealthPanel state={state} />
+            <JourneysPanel state={state} />
+            <hr className="divider" />
+            <DeviceLog state={state} />
+          </>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+function SyncPanel({ state }: { state: _SyncScreenState }) {
+  return (
+    <section className="sync-panel" aria-label="Device Privacy Filter">
+      <div className="sync-panel-head">
+        <IonIcon icon={shieldCheckmark} className="shield" aria-hidden="true" />
+        <h3>Device Privacy Filter Active</h3>
+        <IonButton size="small" disabled={state._isSyncing} onClick={() => void state._performSync()}>
+          <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+          Sync with CRM
+        </IonButton>
+      </div>
+      <p className="muted">
+        Calls to personal or unknown numbers outside your tenant database are automatically ignored. Durations
+        are verified factually without simulation.
+      </p>
+      <div className="sync-panel-row">
+        <IonButton
+          size="small"
+          fill="outline"
+          disabled={state._isSyncing}
+          onClick={() => void state._flushOfflineOutbox()}
+        >
+          <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+          {state.offlineQueueLabel}
+        </IonButton>
+        {state._canDrawOverlays ? (
+          <IonChip className="ready-chip">
+            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <IonLabel>Caller-ID &amp; Boot Sync Ready</IonLabel>
+          </IonChip>
+        ) : (
+          <IonButton size="small" fill="clear" onClick={() => void state._requestOverlayPermission()}>
+            <IonIcon slot="start" icon={layersOutline} aria-hidden="true" />
+            Enable Caller-ID Popup
+          </IonButton>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function OutboxPanel({ state }: { state: _SyncScreenState }) {
+  const age = (ms: number | null) => (ms === null ? 'age unknown' : `${elapsedText(ms)} old`);
+  return (
+    <section className="outbox-panel" aria-label="Outbox entries">
+      <button
+        type="button"
+        className="fold-head"
+        aria-expanded={state._isOutboxOpen}
+        onClick={() => state._toggleOutbox()}
+      >
+        <IonIcon
+          icon={chevronDownOutline}
+          className={state._isOutboxOpen ? 'fold open' : 'fold'}
+          aria-hidden="true"
+        />
+        {state.outboxSummary}
+      </button>
+      {state._isOutboxOpen && (
+        <>
+          {state._outboxEntries.length === 0 ? (
+            <p className="muted small">Nothing waits in the outbox.</p>
+          ) : (
+            <ul className="outbox-list" aria-label="Waiting entries">
+              {state._outboxEntries.map((entry) => (
+                <li key={entry.key}>
+                  <strong>{entry.kind}</strong> • {entry.whom}
+                  <div className="muted small">
+                    {age(entry.ageMs)} • tried by {entry.flushAttempts}{' '}
+                    {entry.flushAttempts === 1 ? 'flush' : 'flushes'}
+                    {entry.lastError ? ` • last error: ${entry.lastError}` : ''}
+                  </div>
+                </li>
+              ))}
+            </ul>
+          )}
+          {state._setAsideEntries.length > 0 && (
+            <>
+              <h4>Entries that cannot be read</h4>
+              <ul className="outbox-list" aria-label="Unreadable entries">
+                {state._setAsideEntries.map((entry) => (
+                  <li key={entry.id}>
+                    <strong>{entry.kind}</strong> • {entry.whom}
+                    <div className="muted small">
+                      {entry.reason} • set aside{' '}
+                      {entry.ageMs === null ? '' : `${elapsedText(entry.ageMs)} ago`}
+                    </div>
+                    <IonButton
+                      size="small"
+                      fill="clear"
+                      color="danger"
+                      onClick={() => void state._discardSetAside(entry)}
+                    >
+                      <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                      Discard
+                    </IonButton>
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
+
+function JourneysPanel({ state }: { state: _SyncScreenState }) {
+  return (
+    <section className="outbox-panel" aria-label="This phone's calls">
+      <button
+        type="button"
+        className="fold-head"
+        aria-expanded={state._isJourneysOpen}
+        onClick={() => state._toggleJourneys()}
+      >
+        <IonIcon
+          icon={chevronDownOutline}
+          className={state._isJourneysOpen ? 'fold open' : 'fold'}
+          aria-hidden="true"
+        />
+        This phone's calls
+      </button>
+      {state._isJourneysOpen &&
+        (state._journeys.length === 0 ? (
+          <p className="muted small">No calls placed or relayed on this phone yet.</p>
+        ) : (
+          state._journeys.map((journey) => (
+            <article key={journey.callAttemptId} className="journey-card" aria-label={journey.title}>
+              <h4>{journey.title}</h4>
+              <CallJourneyView journey={journey} />
+            </article>
+          ))
+        ))}
+    </section>
+  );
+}
+
+function HealthPanel({ state }: { state: _SyncScreenState }) {
+  const health = state.health;
+  return (
+    <section className="health-panel" aria-label="Relay health">
+      <h3>
+        <IonIcon icon={pulseOutline} aria-hidden="true" /> Relay health
+      </h3>
+      {health.warning && (
+        <p className="health-warning" role="status">
+          <IonIcon icon={warningOutline} aria-hidden="true" /> {health.warning}
+        </p>
+      )}
+      <ul>
+        <li>{health.stream}</li>
+        <li>{health.lastEvent}</li>
+        <li>{health.heartbeat}</li>
+        <li>{health.dispatch}</li>
+      </ul>
+    </section>
+  );
+}
+
+function DeviceLog({ state }: { state: _SyncScreenState }) {
+  const cards = state.deviceLogCards;
+  if (cards.length === 0) {
+    return (
+      <div className="centred empty-state">
+        <p>No recent device call logs found.</p>
+        <p className="small">Ensure READ_CALL_LOG permission is granted.</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="card-list" aria-label="Device call log">
+      {cards.map((card, index) => (
+        // The phone's log has no ids; its order is the order read.
+        // biome-ignore lint/suspicious/noArrayIndexKey: entries are redrawn whole on each read
+        <li key={index} className="device-log-card">
+          <IonIcon
+            icon={card.isOutgoing ? arrowUpOutline : arrowDownOutline}
+            className={card.isOutgoing ? 'arrow outgoing' : 'arrow incoming'}
+            aria-label={card.isOutgoing ? 'Outgoing' : 'Incoming'}
+          />
+          <div className="device-log-main">
+            <span className="mono">{card.maskedPhone}</span>
+            <span className="muted small">{card.timeText}</span>
+          </div>
+          <div className="device-log-duration">
+            <strong>{card.durationText}</strong>
+            <span className="small muted">Duration</span>
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
