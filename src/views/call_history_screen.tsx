@@ -220,8 +220,6 @@ function NotesDialog({ state }: { state: _NotesDialogState }) {
   return (
     <form
       className="notes-dialog"
-      role="dialog"
-      aria-label={state.title}
       onSubmit={(event) => {
         event.preventDefault();
         void state.submit();
