@@ -93,8 +93,8 @@ export function CallHistoryScreen() {
           </div>
         ) : (
           <ul className="card-list" aria-label="Calls">
-            {state._items.map((call, index) => {
-              const card = state.cards[index];
+            {state.cards.map((card, index) => {
+              const call = state._items[index];
               return <CallCard key={String(call['id'] ?? index)} state={state} call={call} card={card} />;
             })}
           </ul>
