@@ -56,6 +56,12 @@ async function openApp(page: Page): Promise<Locator> {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
+/** One of the agent's leads that may be called. */
+async function callableLead(): Promise<Json> {
+  const leads = (await crm('GET', '/api/v1/console/overview')).leads as Json[];
+  return leads.find((lead) => lead.status !== 'dnc')!;
+}
+
 describe('the History tab', () => {
   it("shows the CRM's calls, plays and stops a recording, summarises it and saves notes", async () => {
     const { page } = journeys;
@@ -114,7 +120,7 @@ describe('the Sync tab', () => {
   it("shows the phone's call log and reports what the CRM matched", async () => {
     const { page } = journeys;
     const panel = await openApp(page);
-    const [lead] = (await crm('GET', '/api/v1/console/overview')).leads as Json[];
+    const lead = await callableLead();
     // Two calls missed while signed out: one from a lead, one from a personal number.
     const caller = panel.getByLabel('Caller number');
     for (const phone of [String(lead.phone), '9000011111']) {
@@ -138,6 +144,58 @@ describe('the Sync tab', () => {
   });
 });
 
+describe('the offline queue', () => {
+  it('holds an outcome saved while the CRM is unreachable and delivers it once when it is back', async () => {
+    const { page } = journeys;
+    const panel = await openApp(page);
+    await signIn(page);
+    await panel.getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
+    await tab(page, 'Sync').click();
+    await page.getByRole('button', { name: 'Offline Queue (0 pending)' }).waitFor();
+
+    const lead = await callableLead();
+    const { call_attempt_id: id } = await crm('POST', '/api/v1/console/dispatch', {
+      lead_id: lead.id,
+      sim_slot: 1,
+      source: 'mobile_local',
+    });
+    await panel.getByRole('button', { name: 'Answer' }).click();
+    await panel.getByText(/^Connected/).waitFor();
+    await panel.getByRole('button', { name: 'Hang up (far end)' }).click();
+
+    // From here until the CRM is back, no outcome gets through.
+    await faults('POST', { route: 'POST /api/v1/calls/*/disposition', fault: 'drop', count: 1000 });
+    await page.getByRole('heading', { name: 'Record Call Disposition' }).waitFor();
+    await page.getByRole('radio', { name: 'Interested' }).click();
+    await page.getByRole('button', { name: '+1 Hr' }).click();
+    await page.getByRole('button', { name: 'Save Outcome & Next Lead' }).click();
+    await page.getByText('Offline mode: Feedback saved locally and will sync automatically.').waitFor();
+
+    await tab(page, 'Sync').click();
+    await page.getByRole('button', { name: 'Offline Queue (1 pending)' }).waitFor();
+    await page.getByRole('button', { name: /^Outbox entries: 1 entry/ }).click();
+    const waiting = page.getByRole('list', { name: 'Waiting entries' });
+    await waiting.getByText('Call outcome: interested').waitFor();
+    await waiting.getByText(String(lead.first_name), { exact: false }).waitFor();
+
+    await faults('DELETE');
+    await page.getByRole('button', { name: 'Offline Queue (1 pending)' }).click();
+    await page.getByText('Offline Sync: 1 queued records synced • 0 pending.').waitFor();
+    await page.getByRole('button', { name: 'Offline Queue (0 pending)' }).waitFor();
+    await page.getByText('Nothing waits in the outbox.').waitFor();
+
+    const db = sandboxOf().store.db;
+    expect(db.prepare('SELECT disposition FROM call_attempts WHERE id = ?').get(id)).toEqual({
+      disposition: 'interested',
+    });
+    // A second delivery would book a second follow-up callback.
+    const callbacks = db
+      .prepare("SELECT COUNT(*) AS n FROM scheduled_calls WHERE lead_id = ? AND status = 'pending'")
+      .get(lead.id) as { n: number };
+    expect(callbacks.n).toBe(1);
+  });
+});
+
 describe("this phone's calls", () => {
   it('shows the whole journey of a console dispatch answered and ended on the phone, each step with its time', async () => {
     const { page } = journeys;
@@ -147,7 +205,7 @@ describe("this phone's calls", () => {
     await tab(page, 'Sync').click();
     await page.getByText('Event stream connected since').waitFor();
 
-    const [lead] = (await crm('GET', '/api/v1/console/overview')).leads as Json[];
+    const lead = await callableLead();
     const { call_attempt_id: id } = await crm('POST', '/api/v1/console/dispatch', {
       lead_id: lead.id,
       sim_slot: 2,
