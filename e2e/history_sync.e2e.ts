@@ -166,8 +166,11 @@ describe('the offline queue', () => {
     // From here until the CRM is back, no outcome gets through.
     await faults('POST', { route: 'POST /api/v1/calls/*/disposition', fault: 'drop', count: 1000 });
     await page.getByRole('heading', { name: 'Record Call Disposition' }).waitFor();
-    await page.getByRole('radio', { name: 'Interested' }).click();
-    await page.getByRole('button', { name: '+1 Hr' }).click();
+    await page
+      .getByRole('radiogroup', { name: 'Call outcome' })
+      .getByRole('radio', { name: 'Interested', exact: true })
+      .click();
+    await page.getByText('+1 Hr', { exact: true }).click();
     await page.getByRole('button', { name: 'Save Outcome & Next Lead' }).click();
     await page.getByText('Offline mode: Feedback saved locally and will sync automatically.').waitFor();
 

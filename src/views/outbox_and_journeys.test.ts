@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { localIsoString } from '../models/iso_date_time';
 import { callJourneys } from './call_journey_state';
-import { outboxEntryRows, setAsideRows } from './outbox_entries_state';
+import { knownLeads, outboxEntryRows, setAsideRows } from './outbox_entries_state';
 
 const now = new Date(2025, 2, 5, 15, 7, 0).getTime();
 const at = (secondsBefore: number) => localIsoString(new Date(now - secondsBefore * 1000));
-const names = new Map([[41, 'Asha Rao']]);
+const leads = knownLeads([{ id: 41, fullName: 'Asha Rao', phone: '+91 98450 10149' }]);
 
 describe('the outbox, entry by entry', () => {
   it('names whom each entry concerns, its age, its flushes and its last error', () => {
@@ -28,6 +28,14 @@ describe('the outbox, entry by entry', () => {
           last_error: 'no reply',
         },
         { local_id: 3, lead_id: null, phone_number: null, disposition: '', created_at: 'yesterday' },
+        // A relayed call's outcome names no lead; its number does.
+        {
+          local_id: 4,
+          lead_id: 0,
+          phone_number: '09845010149',
+          disposition: 'interested',
+          created_at: at(2),
+        },
       ],
       [
         {
@@ -41,7 +49,7 @@ describe('the outbox, entry by entry', () => {
           flush_attempts: 1,
         },
       ],
-      names,
+      leads,
       now,
     );
     expect(rows).toEqual([
@@ -77,6 +85,14 @@ describe('the outbox, entry by entry', () => {
         flushAttempts: 0,
         lastError: null,
       },
+      {
+        key: 'disposition-4',
+        kind: 'Call outcome: interested',
+        whom: 'Asha Rao',
+        ageMs: 2_000,
+        flushAttempts: 0,
+        lastError: null,
+      },
     ]);
   });
 
@@ -106,7 +122,7 @@ describe('the outbox, entry by entry', () => {
           set_aside_at: at(1),
         },
       ],
-      names,
+      leads,
       now,
     );
     expect(rows).toEqual([

@@ -11,9 +11,26 @@ export interface OutboxEntriesStore {
   discardSetAsideEntry(id: number): Promise<void>;
 }
 
-/** Names of leads by id, from the local lead cache. */
+/** The local lead cache, for the names of the leads that entries concern. */
 export interface LeadNames {
-  getCachedLeads(): Promise<{ id: number; fullName: string }[]>;
+  getCachedLeads(): Promise<{ id: number; fullName: string; phone: string }[]>;
+}
+
+/** Who the cached leads are, by id and by the last ten digits of their number. */
+export interface KnownLeads {
+  byId: ReadonlyMap<number, string>;
+  byDigits: ReadonlyMap<string, string>;
+}
+
+const lastDigits = (phone: string | null) => (phone ?? '').replace(/\D/g, '').slice(-10);
+
+export function knownLeads(leads: readonly { id: number; fullName: string; phone: string }[]): KnownLeads {
+  const byDigits = new Map<string, string>();
+  for (const lead of leads) {
+    const digits = lastDigits(lead.phone);
+    if (digits.length >= 6 && !byDigits.has(digits)) byDigits.set(digits, lead.fullName);
+  }
+  return { byId: new Map(leads.map((lead) => [lead.id, lead.fullName])), byDigits };
 }
 
 export interface OutboxEntryRow {
@@ -41,13 +58,17 @@ function ageOf(text: unknown, now: number): number | null {
   return at === null ? null : Math.max(0, now - at.getTime());
 }
 
-/** Whom an outcome concerns: the cached lead's name, else the masked number. */
-function outcomeWhom(entry: JsonMap, names: ReadonlyMap<number, string>): string {
+/**
+ * Whom an outcome concerns: the cached lead of its id, else the cached lead with its number (a
+ * relayed call's outcome names no lead), else the masked number.
+ */
+function outcomeWhom(entry: JsonMap, leads: KnownLeads): string {
   const leadId = intOf(entry['lead_id']);
-  const name = leadId === null ? undefined : names.get(leadId);
+  const phone = textOf(entry['phone_number']);
+  const name =
+    (leadId === null ? undefined : leads.byId.get(leadId)) ?? leads.byDigits.get(lastDigits(phone));
   if (name) return name;
-  const masked = LeadModel.maskNumber(textOf(entry['phone_number']));
-  return masked || 'Unknown number';
+  return LeadModel.maskNumber(phone) || 'Unknown number';
 }
 
 /** Whom a call-log batch concerns: its masked numbers (the first three), or its size. */
@@ -70,7 +91,7 @@ function batchWhom(payload: unknown): string {
 export function outboxEntryRows(
   dispositions: readonly JsonMap[],
   callLogs: readonly JsonMap[],
-  names: ReadonlyMap<number, string>,
+  leads: KnownLeads,
   now: number,
 ): OutboxEntryRow[] {
   const delivery = (entry: JsonMap) => ({
@@ -88,18 +109,14 @@ export function outboxEntryRows(
     ...dispositions.map((entry) => ({
       key: `disposition-${textOf(entry['local_id'])}`,
       kind: textOf(entry['disposition']) ? `${OUTCOME}: ${textOf(entry['disposition'])}` : OUTCOME,
-      whom: outcomeWhom(entry, names),
+      whom: outcomeWhom(entry, leads),
       ...delivery(entry),
     })),
   ];
 }
 
 /** A set-aside row, read as far as it can be: the entry it was may itself be damaged. */
-export function setAsideRows(
-  rows: readonly JsonMap[],
-  names: ReadonlyMap<number, string>,
-  now: number,
-): SetAsideRow[] {
+export function setAsideRows(rows: readonly JsonMap[], leads: KnownLeads, now: number): SetAsideRow[] {
   const result: SetAsideRow[] = [];
   for (const row of rows) {
     const id = intOf(row['id']);
@@ -115,7 +132,7 @@ export function setAsideRows(
       ? 'Unreadable entry'
       : fromCallLogs
         ? batchWhom(entry['payload_json'])
-        : outcomeWhom(entry, names);
+        : outcomeWhom(entry, leads);
     result.push({
       id,
       kind: fromCallLogs ? 'Call-log batch' : OUTCOME,

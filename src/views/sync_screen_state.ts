@@ -14,6 +14,7 @@ import {
 } from '../services/relay/relay_health';
 import { type CallJourney, callJourneys, type JourneyJournal } from './call_journey_state';
 import {
+  knownLeads,
   type LeadNames,
   type OutboxEntriesStore,
   type OutboxEntryRow,
@@ -251,11 +252,11 @@ export class _SyncScreenState extends ScreenState {
     const dispositions = await store.getPendingDispositions();
     const callLogs = await store.getPendingCallLogs();
     const setAside = await store.getSetAsideEntries();
-    const names = new Map((await store.getCachedLeads()).map((lead) => [lead.id, lead.fullName]));
+    const leads = knownLeads(await store.getCachedLeads());
     if (!this.mounted || read !== this._outboxRead) return;
     const now = Date.now();
-    this._outboxEntries = outboxEntryRows(dispositions, callLogs, names, now);
-    this._setAsideEntries = setAsideRows(setAside, names, now);
+    this._outboxEntries = outboxEntryRows(dispositions, callLogs, leads, now);
+    this._setAsideEntries = setAsideRows(setAside, leads, now);
     this.changed();
   }
 
