@@ -360,7 +360,7 @@ export class _SyncScreenState extends ScreenState {
   /** Asks for the overlay permission, then reads it again once the agent is back. */
   async _requestOverlayPermission(): Promise<void> {
     await this.deps.telephony.requestOverlayPermission();
-    await new Promise((resolve) => setTimeout(resolve, OVERLAY_RECHECK_DELAY_MS));
+    await new Promise<void>((resolve) => setTimeout(() => resolve(), OVERLAY_RECHECK_DELAY_MS));
     if (!this.mounted) return;
     await this._refreshSyncDiagnostics();
   }
