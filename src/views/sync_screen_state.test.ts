@@ -10,7 +10,14 @@ import type { NodePlatform } from '../platform/node';
 import { CallRelayService } from '../services/call_relay_service';
 import type { RelayHealthSnapshot } from '../services/relay/relay_health';
 import { TelephonyService } from '../services/telephony_service';
-import { _formatDuration, _SyncScreenState, ageText, deviceLogCard, healthLines } from './sync_screen_state';
+import {
+  _formatDuration,
+  _SyncScreenState,
+  ageText,
+  deviceLogCard,
+  healthLines,
+  type SyncScreenApi,
+} from './sync_screen_state';
 
 const WAIT = { timeout: 5_000, interval: 10 };
 
@@ -57,14 +64,14 @@ function phoneLog(...entries: { phone: string; type: number; at?: number; second
   }
 }
 
-function syncScreen() {
+function syncScreen(api: SyncScreenApi = ApiService.instance) {
   const nav = testNavigator();
   const snacks: SnackBar[] = [];
   nav.overlays.snackBar.subscribe((bar) => {
     if (bar) snacks.push(bar);
   });
   const state = new _SyncScreenState({
-    api: ApiService.instance,
+    api,
     telephony: TelephonyService,
     relay: CallRelayService.instance,
     store: DatabaseService.instance,
@@ -78,8 +85,8 @@ function syncScreen() {
   return { state, nav, snacks };
 }
 
-async function started() {
-  const screen = syncScreen();
+async function started(api?: SyncScreenApi) {
+  const screen = syncScreen(api);
   screen.state.start();
   await vi.waitFor(() => expect(screen.state._isLoading).toBe(false), WAIT);
   return screen;
@@ -153,6 +160,27 @@ describe('Sync with CRM', () => {
     await syncing;
     expect(state._isSyncing).toBe(false);
     expect(snackTexts(snacks)).toEqual(['Sync Complete: 1 matched to CRM, 1 personal numbers ignored.']);
+    state.dispose();
+  });
+
+  it.each([
+    [{}, 'Sync Complete: 0 matched to CRM, 0 personal numbers ignored.'],
+    [{ matched: 2 }, 'Sync Complete: 2 matched to CRM, 0 personal numbers ignored.'],
+    [
+      { matched: '3', ignored_personal: null },
+      'Sync Complete: 3 matched to CRM, 0 personal numbers ignored.',
+    ],
+  ])('with the reply %j says "%s"', async (reply, message) => {
+    phoneLog({ phone: leadPhone, type: 2 });
+    // A CRM whose reply lacks counts; everything else is the real client.
+    const api = ApiService.instance;
+    const { state, snacks } = await started({
+      syncCallLogs: async () => reply,
+      fetchOfflinePackage: () => api.fetchOfflinePackage(),
+      flushOfflineOutbox: () => api.flushOfflineOutbox(),
+    });
+    await state._performSync();
+    expect(snackTexts(snacks)).toEqual([message]);
     state.dispose();
   });
 
