@@ -228,7 +228,7 @@ describe("this phone's calls", () => {
 
     await page.getByRole('button', { name: "This phone's calls" }).click();
     const journey = page.getByRole('list', { name: `Journey of call ${id}` });
-    // The call-log check runs 10 s after the dial; the upload a second after the end.
+    // The call-log check looks every 10 s after the dial; the upload starts a second after the end.
     for (const step of [
       /^Dispatch taken \((event stream|poll)\)$/,
       /^Acknowledged$/,
@@ -238,7 +238,7 @@ describe("this phone's calls", () => {
       /^Recording found and uploaded/,
       /^Call log synced$/,
     ]) {
-      await journey.getByText(step).first().waitFor({ timeout: 20_000 });
+      await journey.getByText(step).first().waitFor({ timeout: 30_000 });
     }
     const rows = await journey.getByRole('listitem').allInnerTexts();
     for (const row of rows) expect(row).toMatch(/^\d{1,2}:\d{2}:\d{2} (AM|PM)/);
