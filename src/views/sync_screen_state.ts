@@ -14,6 +14,7 @@ import {
 } from '../services/relay/relay_health';
 import { type CallJourney, callJourneys, type JourneyJournal } from './call_journey_state';
 import {
+  type KnownLeads,
   knownLeads,
   type LeadNames,
   type OutboxEntriesStore,
@@ -174,8 +175,14 @@ export class _SyncScreenState extends ScreenState {
   /** The time the health panel's ages are measured from. */
   _now = Date.now();
   _isOutboxOpen = false;
-  _outboxEntries: OutboxEntryRow[] = [];
-  _setAsideEntries: SetAsideRow[] = [];
+  /** The outbox as last read; its rows are drawn with ages as of `_now`. */
+  private _outbox: { dispositions: JsonMap[]; callLogs: JsonMap[]; setAside: JsonMap[]; leads: KnownLeads } =
+    {
+      dispositions: [],
+      callLogs: [],
+      setAside: [],
+      leads: knownLeads([]),
+    };
   _isJourneysOpen = false;
   _journeys: CallJourney[] = [];
   private _journeyTimer: ReturnType<typeof setInterval> | null = null;
@@ -233,6 +240,15 @@ export class _SyncScreenState extends ScreenState {
     runDetached(this._loadOutboxEntries(), '_loadOutboxEntries');
   }
 
+  get _outboxEntries(): OutboxEntryRow[] {
+    const { dispositions, callLogs, leads } = this._outbox;
+    return outboxEntryRows(dispositions, callLogs, leads, this._now);
+  }
+
+  get _setAsideEntries(): SetAsideRow[] {
+    return setAsideRows(this._outbox.setAside, this._outbox.leads, this._now);
+  }
+
   get outboxSummary(): string {
     const entries = `${this._outboxEntries.length} ${this._outboxEntries.length === 1 ? 'entry' : 'entries'}`;
     const aside = this._setAsideEntries.length;
@@ -254,9 +270,8 @@ export class _SyncScreenState extends ScreenState {
     const setAside = await store.getSetAsideEntries();
     const leads = knownLeads(await store.getCachedLeads());
     if (!this.mounted || read !== this._outboxRead) return;
-    const now = Date.now();
-    this._outboxEntries = outboxEntryRows(dispositions, callLogs, leads, now);
-    this._setAsideEntries = setAsideRows(setAside, leads, now);
+    this._outbox = { dispositions, callLogs, setAside, leads };
+    this._now = Date.now();
     this.changed();
   }
 
