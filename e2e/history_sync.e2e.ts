@@ -2,7 +2,14 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answerDefaultDialerLater, appSandbox, phoneJourneys, REPO_ROOT, signInToHome } from './support';
+import {
+  answerDefaultDialerLater,
+  appSandbox,
+  phoneJourneys,
+  REPO_ROOT,
+  seriousAccessibilityFaults,
+  signInToHome,
+} from './support';
 
 const sandboxOf = appSandbox({ faults: true, seed: 'demo' });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -102,6 +109,7 @@ describe('the History tab', () => {
     await card.getByRole('button', { name: 'Edit' }).click();
     const dialog = page.getByRole('dialog', { name: `Notes: ${withRecording.lead_name}` });
     await dialog.waitFor();
+    expect(await seriousAccessibilityFaults(page)).toEqual([]); // the cards, the AI panel, the dialog
     // The dialog's body sits in its light DOM, outside the named wrapper's subtree.
     await page.getByRole('textbox', { name: 'Discussion notes' }).fill('  Agreed a demo on Friday  ');
     await page.getByRole('button', { name: 'Save Notes' }).click();
@@ -143,6 +151,12 @@ describe('the Sync tab', () => {
 
     await page.getByRole('button', { name: 'Sync with CRM' }).click();
     await page.getByText('Sync Complete: 1 matched to CRM, 1 personal numbers ignored.').waitFor();
+
+    await page.getByRole('button', { name: /^Outbox entries/ }).click();
+    await page.getByText('Nothing waits in the outbox.').waitFor();
+    await page.getByRole('button', { name: "This phone's calls" }).click();
+    await page.getByText('No calls placed or relayed on this phone yet.').waitFor();
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
   });
 });
 
@@ -243,5 +257,6 @@ describe("this phone's calls", () => {
     const rows = await journey.getByRole('listitem').allInnerTexts();
     for (const row of rows) expect(row).toMatch(/^\d{1,2}:\d{2}:\d{2} (AM|PM)/);
     await page.getByText(/^Dispatch to dial, last 1 calls: median \d+ ms, worst \d+ ms$/).waitFor();
+    expect(await seriousAccessibilityFaults(page)).toEqual([]);
   });
 });

@@ -63,7 +63,7 @@ export function CallHistoryScreen() {
           title="Upload Call Recording"
           onClick={() => void state._openUploadRecordingSheet(null)}
         >
-          <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+          <IonIcon slot="icon-only" icon={cloudUploadOutline} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -71,7 +71,7 @@ export function CallHistoryScreen() {
           title="Refresh History"
           onClick={() => void state._loadHistory(state._currentPage)}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </header>
       <IonContent className="tab-body">
@@ -164,7 +164,7 @@ function CallCard({
               title="Upload / Replace Recording"
               onClick={() => void state._openUploadRecordingSheet(call)}
             >
-              <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+              <IonIcon slot="icon-only" icon={cloudUploadOutline} aria-hidden="true" />
             </IonButton>
           </>
         ) : (

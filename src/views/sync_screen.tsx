@@ -51,7 +51,7 @@ export function SyncScreen() {
           title="Upload Call Recording"
           onClick={() => void state._openUploadSheet()}
         >
-          <IonIcon slot="icon-only" icon={micOutline} />
+          <IonIcon slot="icon-only" icon={micOutline} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -59,7 +59,7 @@ export function SyncScreen() {
           title="Refresh device call log"
           onClick={() => void state._fetchDeviceLogs()}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} />
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
         </IonButton>
       </header>
       <IonContent className="tab-body">
