@@ -1,12 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   answerDefaultDialerLater,
   appSandbox,
   phoneJourneys,
-  REPO_ROOT,
   seriousAccessibilityFaults,
   signInToHome,
 } from './support';
@@ -160,65 +157,59 @@ describe('the Sync tab', () => {
   });
 });
 
-// The outcome is saved on the outcome screen; the journey runs once that screen is in the app.
-const hasOutcomeScreen = existsSync(join(REPO_ROOT, 'src', 'views', 'disposition_screen.tsx'));
-
 describe('the offline queue', () => {
-  it.skipIf(!hasOutcomeScreen)(
-    'holds an outcome saved while the CRM is unreachable and delivers it once when it is back',
-    async () => {
-      const { page } = journeys;
-      const panel = await openApp(page);
-      await signIn(page);
-      await panel.getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
-      await tab(page, 'Sync').click();
-      await page.getByRole('button', { name: 'Offline Queue (0 pending)' }).waitFor();
+  it('holds an outcome saved while the CRM is unreachable and delivers it once when it is back', async () => {
+    const { page } = journeys;
+    const panel = await openApp(page);
+    await signIn(page);
+    await panel.getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
+    await tab(page, 'Sync').click();
+    await page.getByRole('button', { name: 'Offline Queue (0 pending)' }).waitFor();
 
-      const lead = await callableLead();
-      const { call_attempt_id: id } = await crm('POST', '/api/v1/console/dispatch', {
-        lead_id: lead.id,
-        sim_slot: 1,
-        source: 'mobile_local',
-      });
-      await panel.getByRole('button', { name: 'Answer' }).click();
-      await panel.getByText(/^Connected/).waitFor();
-      await panel.getByRole('button', { name: 'Hang up (far end)' }).click();
+    const lead = await callableLead();
+    const { call_attempt_id: id } = await crm('POST', '/api/v1/console/dispatch', {
+      lead_id: lead.id,
+      sim_slot: 1,
+      source: 'mobile_local',
+    });
+    await panel.getByRole('button', { name: 'Answer' }).click();
+    await panel.getByText(/^Connected/).waitFor();
+    await panel.getByRole('button', { name: 'Hang up (far end)' }).click();
 
-      // From here until the CRM is back, no outcome gets through.
-      await faults('POST', { route: 'POST /api/v1/calls/*/disposition', fault: 'drop', count: 1000 });
-      await page.getByRole('heading', { name: 'Record Call Disposition' }).waitFor();
-      await page
-        .getByRole('radiogroup', { name: 'Call outcome' })
-        .getByRole('radio', { name: 'Interested', exact: true })
-        .click();
-      await page.getByText('+1 Hr', { exact: true }).click();
-      await page.getByRole('button', { name: 'Save Outcome & Next Lead' }).click();
-      await page.getByText('Offline mode: Feedback saved locally and will sync automatically.').waitFor();
+    // From here until the CRM is back, no outcome gets through.
+    await faults('POST', { route: 'POST /api/v1/calls/*/disposition', fault: 'drop', count: 1000 });
+    await page.getByRole('heading', { name: 'Record Call Disposition' }).waitFor();
+    await page
+      .getByRole('radiogroup', { name: 'Call outcome' })
+      .getByRole('radio', { name: 'Interested', exact: true })
+      .click();
+    await page.getByText('+1 Hr', { exact: true }).click();
+    await page.getByRole('button', { name: 'Save Outcome & Next Lead' }).click();
+    await page.getByText('Offline mode: Feedback saved locally and will sync automatically.').waitFor();
 
-      await tab(page, 'Sync').click();
-      await page.getByRole('button', { name: 'Offline Queue (1 pending)' }).waitFor();
-      await page.getByRole('button', { name: /^Outbox entries: 1 entry/ }).click();
-      const waiting = page.getByRole('list', { name: 'Waiting entries' });
-      await waiting.getByText('Call outcome: interested').waitFor();
-      await waiting.getByText(String(lead.first_name), { exact: false }).waitFor();
+    await tab(page, 'Sync').click();
+    await page.getByRole('button', { name: 'Offline Queue (1 pending)' }).waitFor();
+    await page.getByRole('button', { name: /^Outbox entries: 1 entry/ }).click();
+    const waiting = page.getByRole('list', { name: 'Waiting entries' });
+    await waiting.getByText('Call outcome: interested').waitFor();
+    await waiting.getByText(String(lead.first_name), { exact: false }).waitFor();
 
-      await faults('DELETE');
-      await page.getByRole('button', { name: 'Offline Queue (1 pending)' }).click();
-      await page.getByText('Offline Sync: 1 queued records synced • 0 pending.').waitFor();
-      await page.getByRole('button', { name: 'Offline Queue (0 pending)' }).waitFor();
-      await page.getByText('Nothing waits in the outbox.').waitFor();
+    await faults('DELETE');
+    await page.getByRole('button', { name: 'Offline Queue (1 pending)' }).click();
+    await page.getByText('Offline Sync: 1 queued records synced • 0 pending.').waitFor();
+    await page.getByRole('button', { name: 'Offline Queue (0 pending)' }).waitFor();
+    await page.getByText('Nothing waits in the outbox.').waitFor();
 
-      const db = sandboxOf().store.db;
-      expect(db.prepare('SELECT disposition FROM call_attempts WHERE id = ?').get(id)).toEqual({
-        disposition: 'interested',
-      });
-      // A second delivery would book a second follow-up callback.
-      const callbacks = db
-        .prepare("SELECT COUNT(*) AS n FROM scheduled_calls WHERE lead_id = ? AND status = 'pending'")
-        .get(lead.id) as { n: number };
-      expect(callbacks.n).toBe(1);
-    },
-  );
+    const db = sandboxOf().store.db;
+    expect(db.prepare('SELECT disposition FROM call_attempts WHERE id = ?').get(id)).toEqual({
+      disposition: 'interested',
+    });
+    // A second delivery would book a second follow-up callback.
+    const callbacks = db
+      .prepare("SELECT COUNT(*) AS n FROM scheduled_calls WHERE lead_id = ? AND status = 'pending'")
+      .get(lead.id) as { n: number };
+    expect(callbacks.n).toBe(1);
+  });
 });
 
 describe("this phone's calls", () => {
