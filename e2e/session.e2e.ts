@@ -79,8 +79,9 @@ describe('session', () => {
     await signIn(page, 'not-the-password');
     await page.getByText('Invalid email or password. Please verify your credentials.').waitFor();
 
-    // Chromium retries a request once when a reused connection drops, so drop more than one.
-    sandboxOf().faults.failNext('POST /api/v1/auth/login', 'drop', 5);
+    // Chromium retries a request on another kept-alive connection when a reused one drops, and
+    // the page holds up to six of them once the later screens' code has been fetched.
+    sandboxOf().faults.failNext('POST /api/v1/auth/login', 'drop', 12);
     await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
     await page.getByText('Cannot reach the CRM server. Check your connection and try again.').waitFor();
     await expect(page.getByRole('button', { name: 'Sign In to SIM Dialer' }).isEnabled()).resolves.toBe(true);

@@ -2,25 +2,22 @@ import {
   IonAccordion,
   IonAccordionGroup,
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, bookOutline, call, listOutline } from 'ionicons/icons';
+import { bookOutline, call, listOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { textOf } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
+import { BackAppBar } from './back_app_bar';
 import { _DialScreenState, BUILT_IN_PITCH, objectionLines, scriptLabel } from './dial_screen_state';
 import type { DialScreenArgs } from './screen_routes';
 
@@ -52,18 +49,7 @@ export function DialScreen({ args }: { args: DialScreenArgs }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => nav.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <h1 className="app-bar-title">{lead.fullName}</h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={lead.fullName} onBack={() => nav.navigator.pop()} />
       <IonContent className="ion-padding dial-screen">
         <section className="dial-card dial-lead" aria-label="Lead">
           <span className="dial-avatar" aria-hidden="true">

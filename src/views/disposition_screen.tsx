@@ -1,9 +1,7 @@
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -11,11 +9,8 @@ import {
   IonList,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   calendarOutline,
   chatbubbleEllipsesOutline,
   checkmarkCircle,
@@ -26,6 +21,7 @@ import type { SheetRoute } from '../app/overlays';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { sheetRoute } from '../app/ui/navigator_view';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { BackAppBar } from './back_app_bar';
 import {
   _DispositionScreenState,
   LEAD_STATUS_OPTIONS,
@@ -80,18 +76,7 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => nav.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>
-            <h1 className="app-bar-title">Record Call Disposition</h1>
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar title={'Record Call Disposition'} onBack={() => nav.navigator.pop()} />
       <IonContent className="ion-padding disposition-screen">
         <h2 className="disposition-heading">Call Outcome for {state.lead.fullName}</h2>
         {/* A custom element gets aria-checked="" for true: the state is written as text. */}

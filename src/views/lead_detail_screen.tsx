@@ -1,20 +1,15 @@
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alarmOutline,
-  arrowBack,
   arrowUndo,
   call,
   chatbubbleEllipses,
@@ -27,6 +22,7 @@ import type { CSSProperties } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
+import { BackAppBar } from './back_app_bar';
 import { _LeadDetailScreenState, type _SmsDialogState, LEAD_STAGES } from './lead_detail_screen_state';
 import { leadInitial } from './leads_screen_state';
 import type { LeadDetailArgs } from './screen_routes';
@@ -59,21 +55,16 @@ export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => nav.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{lead.fullName}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Refresh" title="Refresh" onClick={() => void state._loadTimeline()}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackAppBar
+        title={lead.fullName}
+        onBack={() => nav.navigator.pop()}
+        isHeading={false}
+        actions={
+          <IonButton aria-label="Refresh" title="Refresh" onClick={() => void state._loadTimeline()}>
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+          </IonButton>
+        }
+      />
       <IonContent>
         <IonRefresher
           slot="fixed"

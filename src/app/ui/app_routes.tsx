@@ -44,6 +44,16 @@ const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
 );
 
 /**
+ * Fetches the signed-in screens' code while the first screen is shown, so an agent who comes back
+ * (or signs in) does not wait for it after the check with the CRM.
+ */
+export function prefetchSignedInScreens(): void {
+  Promise.all([import('../../views/queue_screen'), loadDeferredIonic()]).catch(() => {
+    // a failed prefetch is tried again when the screen is drawn
+  });
+}
+
+/**
  * The root's one route table, assembled from each screen's route builder. The root provides it to
  * the screens (`useAppRoutes`); no screen imports this file.
  */
