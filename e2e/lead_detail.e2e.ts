@@ -35,6 +35,10 @@ describe("a lead's detail", () => {
     await page.getByRole('tab', { name: 'Leads' }).click();
     await page.getByRole('list', { name: 'Leads' }).getByText('Asha Rao').click();
     await detail.getByLabel('Stage QUALIFIED').waitFor();
+    // The browser's back pops the detail, as the phone's back button does, instead of leaving the app.
+    await page.goBack();
+    await page.getByRole('list', { name: 'Leads' }).getByText('Asha Rao').click();
+    await detail.getByLabel('Stage QUALIFIED').waitFor();
 
     await detail.getByRole('button', { name: 'SMS', exact: true }).click();
     const sms = page.getByRole('form', { name: 'Send SMS to Asha Rao' });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AppNavigator, Route, RouteView } from '../navigator';
 import type { SheetRoute, SheetView } from '../overlays';
 
@@ -38,11 +38,15 @@ export function drawSheet(sheet: SheetRoute, close: (result?: unknown) => void):
   return (view as SheetBody)(close);
 }
 
+const SCREENS_BELOW = { appScreensBelow: true } as const;
+
 /**
  * Draws the stack: every screen stays mounted and keeps its state; only the top one is shown.
  * The phone's back button and the browser's back pop the top screen.
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const leavingMarker = useRef(false);
+  const hasDrawn = useRef(false);
   const stack = useSyncExternalStore(
     (listener) => navigator.stack.subscribe(listener),
     () => navigator.stack.value,
@@ -60,6 +64,35 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [navigator]);
+
+  // The browser's back: while screens lie under the top one, one history entry of ours stands for
+  // them, so back pops a screen instead of leaving the app for a blank page.
+  const depth = stack.length;
+  useEffect(() => {
+    const onPopState = () => {
+      if (leavingMarker.current) {
+        leavingMarker.current = false; // our own step back off the entry, not the agent's
+        if (navigator.stack.value.length > 1) history.pushState(SCREENS_BELOW, '');
+        return;
+      }
+      if (navigator.stack.value.length > 1) navigator.pop();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator]);
+  useEffect(() => {
+    const marked = (history.state as typeof SCREENS_BELOW | null)?.appScreensBelow === true;
+    if (depth > 1 && !marked) history.pushState(SCREENS_BELOW, '');
+    if (depth === 1 && marked && !leavingMarker.current) {
+      if (!hasDrawn.current) {
+        history.replaceState(null, ''); // a reload over a pushed screen: no screens below any more
+      } else {
+        leavingMarker.current = true;
+        history.back();
+      }
+    }
+    hasDrawn.current = true;
+  }, [depth]);
 
   return (
     <>
