@@ -45,6 +45,11 @@ describe('session', () => {
     await page.goto('/');
     await page.getByText('Agent Sign In').waitFor();
     expect(await shownTexts(page)).toContain('Restoring Companion Session...');
+    // Buttons read as written, not in the md look's capitals.
+    for (const name of ['Sign In to SIM Dialer', 'Forgot Password?']) {
+      const button = page.getByRole('button', { name });
+      expect(await button.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+    }
 
     await signIn(page, 'companion-demo');
     await page.getByText('Power Dialer Queue').waitFor();
@@ -63,6 +68,7 @@ describe('session', () => {
     await page.getByRole('button', { name: 'Log Out' }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Are you sure you want to log out of the companion dialer?').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Cancel' }).innerText()).toBe('Cancel');
     await dialog.getByRole('button', { name: 'Log Out' }).click();
     await page.getByText('Agent Sign In').waitFor();
 
