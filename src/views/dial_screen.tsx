@@ -101,7 +101,7 @@ export function DialScreen({ args }: { args: DialScreenArgs }) {
         ) : (
           <IonButton
             expand="block"
-            className="call-button"
+            className="dial-call-button"
             disabled={state._isPlacing}
             onClick={() => void state._confirmAndDial()}
           >
