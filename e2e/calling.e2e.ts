@@ -121,6 +121,10 @@ describe('calling a queue item', () => {
     expect(await callOf(attemptId)).toMatchObject({ sim_slot: 2, carrier_name: 'Jio SIM 2' });
     await answerOnPhone(page);
     await page.getByText(/Active Cellular Call In Progress/).waitFor();
+    // Shown as written: two blanks on each side of the bullet.
+    expect(await page.getByText(/^Duration: /).innerText()).toMatch(
+      /^Duration: \d\d:\d\d {2}• {2}SIM Slot 2$/,
+    );
     expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await panelOf(page).getByRole('button', { name: 'Hang up (far end)' }).click();
     await expectOneOutcomeScreen(page, leadName);

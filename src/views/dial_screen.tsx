@@ -90,7 +90,7 @@ export function DialScreen({ args }: { args: DialScreenArgs }) {
               <span className="live-dot red" aria-hidden="true" />
               <strong>Active Cellular Call In Progress</strong>
             </div>
-            <p>
+            <p className="in-call-duration">
               Duration: {state._formattedCallTime}
               {'  •  '}SIM Slot {state._selectedSim}
             </p>
