@@ -77,6 +77,7 @@ describe('the home frame', () => {
     await page.goto('/');
     await signInToHome(page);
     await answerDefaultDialerLater(page);
+    await page.setViewportSize({ width: 360, height: 780 }); // a small phone
     for (const [tab, title] of [
       ['Leads', 'Leads Directory'],
       ['Reminders', 'Reminders & Schedule'],
@@ -86,7 +87,10 @@ describe('the home frame', () => {
     ]) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('tab', { name: tab }).getAttribute('aria-selected')).resolves.toBe('true');
-      await page.getByRole('banner').getByRole('heading', { name: title }).waitFor();
+      const heading = page.getByRole('banner').getByRole('heading', { name: title });
+      await heading.waitFor();
+      // The whole title shows beside the three actions, none of it cut off.
+      expect(await heading.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     }
     await page.reload();
     await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
