@@ -122,9 +122,12 @@ describe('calling a queue item', () => {
     await answerOnPhone(page);
     await page.getByText(/Active Cellular Call In Progress/).waitFor();
     // Shown as written: two blanks on each side of the bullet.
-    expect(await page.getByText(/^Duration: /).innerText()).toMatch(
-      /^Duration: \d\d:\d\d {2}• {2}SIM Slot 2$/,
-    );
+    expect(
+      await page
+        .getByRole('region', { name: 'Active call' })
+        .getByText(/^Duration: /)
+        .innerText(),
+    ).toMatch(/^Duration: \d\d:\d\d {2}• {2}SIM Slot 2$/);
     expect(await seriousAccessibilityFaults(page)).toEqual([]);
     await panelOf(page).getByRole('button', { name: 'Hang up (far end)' }).click();
     await expectOneOutcomeScreen(page, leadName);
