@@ -8,7 +8,7 @@ import './app/ui/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appNavigatorKey } from './app/navigator';
-import { appRoutes, prefetchSignedInScreens } from './app/ui/app_routes';
+import { appRoutes } from './app/ui/app_routes';
 import { OrlevCallingApp } from './app/ui/orlev_calling_app';
 import { StartFailure } from './app/ui/start_failure';
 import { ApiService, configureClientPhone } from './core/api_service';
@@ -61,8 +61,6 @@ function main(): void {
       }
     />,
   );
-  // After the first screen has had its turn, so its start does not share the phone's CPU.
-  requestAnimationFrame(() => setTimeout(prefetchSignedInScreens, 0));
 }
 
 main();

@@ -27,7 +27,10 @@ export function LoginScreen() {
         }),
     ),
   );
-  useAfterFirstFrame(() => void state._checkAndRequestStartupPermissions());
+  useAfterFirstFrame(() => {
+    void state._checkAndRequestStartupPermissions();
+    routes.prefetchSignedInScreens();
+  });
 
   return (
     <IonContent className="login-page" scrollY>

@@ -43,4 +43,6 @@ export interface AppRoutes {
   leadDetailScreen(args: LeadDetailArgs): Route;
   /** Opened with `nav.overlays.showSheet`. */
   uploadRecordingSheet(args: UploadRecordingSheetArgs): SheetRoute;
+  /** Fetches the code of the screens after sign-in ahead of their first drawing; never fails. */
+  prefetchSignedInScreens(): void;
 }

@@ -43,11 +43,8 @@ const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
   import('../../views/disposition_screen').then((m) => m.DispositionScreen),
 );
 
-/**
- * Fetches the signed-in screens' code while the first screen is shown, so an agent who comes back
- * (or signs in) does not wait for it after the check with the CRM.
- */
-export function prefetchSignedInScreens(): void {
+/** The signed-in screens' code, fetched while the login screen is shown so sign-in does not wait for it. */
+function prefetchSignedInScreens(): void {
   Promise.all([import('../../views/queue_screen'), loadDeferredIonic()]).catch(() => {
     // a failed prefetch is tried again when the screen is drawn
   });
@@ -58,6 +55,7 @@ export function prefetchSignedInScreens(): void {
  * the screens (`useAppRoutes`); no screen imports this file.
  */
 export const appRoutes: AppRoutes = {
+  prefetchSignedInScreens,
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
   login: () => screenRoute('LoginScreen', () => <LoginScreen />),
   queue: () => screenRoute('QueueScreen', () => <QueueScreen />),
