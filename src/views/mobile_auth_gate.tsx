@@ -8,9 +8,13 @@ import { _MobileAuthGateState } from './mobile_auth_gate_state';
 
 export function MobileAuthGate() {
   const services = useAppServices();
-  const state = useScreenState(useOnce(() => new _MobileAuthGateState(services.api, services.relay)));
   // The home screen is drawn as the gate's own content, from the root's route table.
   const routes = useAppRoutes();
+  const state = useScreenState(
+    useOnce(
+      () => new _MobileAuthGateState(services.api, services.relay, () => routes.prefetchSignedInScreens()),
+    ),
+  );
   const home = useOnce(() => routes.queue());
 
   useEffect(() => {

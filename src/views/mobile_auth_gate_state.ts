@@ -2,7 +2,7 @@ import { ScreenState } from '../app/screen_state';
 import { runDetached } from '../core/detached';
 
 export interface GateApi {
-  tryAutoLogin(): Promise<boolean>;
+  tryAutoLogin(onSessionFound?: () => void): Promise<boolean>;
   sendHeartbeat(status: string): Promise<boolean>;
 }
 
@@ -18,12 +18,14 @@ export class _MobileAuthGateState extends ScreenState {
   constructor(
     private readonly api: GateApi,
     private readonly relay: GateRelay,
+    /** Runs when a saved session is found, so the home screen's code loads during the check. */
+    private readonly onSessionFound: () => void = () => {},
   ) {
     super();
   }
 
   async _checkSavedSession(): Promise<void> {
-    const restored = await this.api.tryAutoLogin();
+    const restored = await this.api.tryAutoLogin(this.onSessionFound);
     if (restored) {
       await this.api.sendHeartbeat('active');
       runDetached(this.relay.startListening(), 'startListening');

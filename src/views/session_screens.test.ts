@@ -225,20 +225,27 @@ describe('session gate', () => {
 
   it('shows the login screen without listening when nothing was saved', async () => {
     const relay = recordingRelay();
-    const gate = new _MobileAuthGateState(ApiService.instance, relay);
+    let found = 0;
+    const gate = new _MobileAuthGateState(ApiService.instance, relay, () => found++);
     await gate._checkSavedSession();
     expect(gate).toMatchObject({ checking: false, loggedIn: false });
     expect(relay.seen.listening).toBe(0);
+    expect(found).toBe(0);
   });
 
   it('restores a saved session, sends one heartbeat, then listens', async () => {
     await signInAndRestart();
     sandbox.sandbox.store.db.prepare('DELETE FROM presence').run();
     const relay = recordingRelay();
-    const gate = new _MobileAuthGateState(ApiService.instance, relay);
+    // The home screen's code is asked for while the CRM still checks the session.
+    const foundWhileChecking: boolean[] = [];
+    const gate = new _MobileAuthGateState(ApiService.instance, relay, () =>
+      foundWhileChecking.push(gate.checking && relay.seen.listening === 0),
+    );
     await gate._checkSavedSession();
     expect(gate).toMatchObject({ checking: false, loggedIn: true });
     expect(relay.seen).toEqual({ listening: 1, heartbeatBefore: [true] });
+    expect(foundWhileChecking).toEqual([true]);
   });
 
   it('opens signed in and offline when the CRM cannot be reached', async () => {

@@ -60,12 +60,14 @@ export class SessionApi extends ApiCore {
   /**
    * Restores the saved session and checks it with its server. Answers true offline when the
    * server cannot be reached and a saved user is held; signs out when the server rejects the token.
+   * `onSessionFound` runs once a saved session is read, before the check with the server.
    * Never throws.
    */
-  async tryAutoLogin(): Promise<boolean> {
+  async tryAutoLogin(onSessionFound?: () => void): Promise<boolean> {
     try {
       const saved = await DatabaseService.instance.loadSession();
       if (!saved) return false;
+      onSessionFound?.();
       if (saved.base_url) {
         // The token goes wherever this points; an origin that would carry it in clear is not used.
         let origin: string;
