@@ -1,16 +1,4 @@
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonRefresher,
-  IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { call, close as closeIcon, personAdd, save, search } from 'ionicons/icons';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { sheetRoute } from '../app/ui/navigator_view';
@@ -28,6 +16,7 @@ import {
   leadInitial,
   NO_LEADS_TEXT,
 } from './leads_screen_state';
+import { RefreshableList } from './refreshable_list';
 
 const ADD_LEAD_TITLE = 'Add New Lead / Prospect';
 
@@ -97,51 +86,41 @@ export function LeadsScreen() {
         </fieldset>
       </div>
       <hr className="leads-divider" />
-      <IonContent className="leads-list">
-        {!state._isLoading && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => void state._loadLeads().finally(() => e.detail.complete())}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {state._isLoading ? (
-          <div className="center-fill">
-            <IonSpinner aria-label="Loading leads" />
-          </div>
-        ) : state._leads.length === 0 ? (
-          <p className="center-fill grey-text">{NO_LEADS_TEXT}</p>
-        ) : (
-          <ul className="lead-cards" aria-label="Leads">
-            {state._leads.map((lead) => (
-              <li key={`${lead.id}-${lead.phone}`} className="lead-card">
-                <button type="button" className="lead-card-open" onClick={() => void state._openLead(lead)}>
-                  <span className="avatar" aria-hidden="true">
-                    {leadInitial(lead)}
-                  </span>
-                  <span className="lead-card-text">
-                    <strong className="one-line">{lead.fullName}</strong>
-                    <span className="one-line">{leadCardSubtitle(lead)}</span>
-                    <span className="one-line phone-text">{lead.maskedPhone}</span>
-                  </span>
-                </button>
-                <IonButton
-                  className="round-call-button"
-                  shape="round"
-                  color="success"
-                  title={callButtonTooltip(lead)}
-                  aria-label={`${callButtonTooltip(lead)}: ${lead.fullName}`}
-                  disabled={isCallBlocked(lead)}
-                  onClick={() => void state._callLead(lead)}
-                >
-                  <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
-                </IonButton>
-              </li>
-            ))}
-          </ul>
-        )}
-      </IonContent>
+      <RefreshableList
+        className="leads-list"
+        isLoading={state._isLoading}
+        loadingLabel="Loading leads"
+        onRefresh={() => state._loadLeads()}
+        empty={state._leads.length === 0 ? <p className="center-fill grey-text">{NO_LEADS_TEXT}</p> : null}
+      >
+        <ul className="lead-cards" aria-label="Leads">
+          {state._leads.map((lead) => (
+            <li key={`${lead.id}-${lead.phone}`} className="lead-card">
+              <button type="button" className="lead-card-open" onClick={() => void state._openLead(lead)}>
+                <span className="avatar" aria-hidden="true">
+                  {leadInitial(lead)}
+                </span>
+                <span className="lead-card-text">
+                  <strong className="one-line">{lead.fullName}</strong>
+                  <span className="one-line">{leadCardSubtitle(lead)}</span>
+                  <span className="one-line phone-text">{lead.maskedPhone}</span>
+                </span>
+              </button>
+              <IonButton
+                className="round-call-button"
+                shape="round"
+                color="success"
+                title={callButtonTooltip(lead)}
+                aria-label={`${callButtonTooltip(lead)}: ${lead.fullName}`}
+                disabled={isCallBlocked(lead)}
+                onClick={() => void state._callLead(lead)}
+              >
+                <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
+              </IonButton>
+            </li>
+          ))}
+        </ul>
+      </RefreshableList>
     </div>
   );
 }

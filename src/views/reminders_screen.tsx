@@ -1,11 +1,8 @@
 import {
   IonButton,
   IonChip,
-  IonContent,
   IonIcon,
   IonInput,
-  IonRefresher,
-  IonRefresherContent,
   IonSelect,
   IonSelectOption,
   IonSpinner,
@@ -15,6 +12,7 @@ import { alarm, call, checkmarkCircleOutline, timeOutline } from 'ionicons/icons
 import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
+import { RefreshableList } from './refreshable_list';
 import {
   type _BookReminderDialogState,
   _RemindersScreenState,
@@ -96,79 +94,73 @@ export function RemindersScreen() {
         </fieldset>
       </div>
       <hr className="leads-divider" />
-      <IonContent className="reminders-list">
-        {!state._isLoading && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => void state._loadReminders().finally(() => e.detail.complete())}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {state._isLoading ? (
-          <div className="center-fill">
-            <IonSpinner aria-label="Loading reminders" />
-          </div>
-        ) : state._reminders.length === 0 ? (
-          <div className="center-fill">
-            <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" className="grey-text" />
-            <p>No scheduled reminders matching criteria.</p>
-            <p className="small-grey">Book callbacks from PC CRM or tap + below.</p>
-          </div>
-        ) : (
-          <ul className="reminder-cards" aria-label="Reminders">
-            {state._reminders.map((reminder) => {
-              const card = reminderCard(reminder);
-              const isCalling = state._callingReminderId === reminder.id;
-              return (
-                <li
-                  key={reminder.id}
-                  className="reminder-card"
-                  aria-label={`${card.name}, ${card.badge}`}
-                  style={card.hasBorder ? { borderColor: card.color } : undefined}
-                >
-                  <div className="reminder-card-head">
-                    <strong className="one-line">{card.name}</strong>
-                    <span className="badge-text" style={{ background: card.color }}>
-                      {card.badge}
-                    </span>
-                  </div>
-                  <span className="one-line small-grey">{card.companyLine}</span>
-                  <span className="small-grey">
-                    <IonIcon icon={timeOutline} aria-hidden="true" /> {card.timeText}
+      <RefreshableList
+        className="reminders-list"
+        isLoading={state._isLoading}
+        loadingLabel="Loading reminders"
+        onRefresh={() => state._loadReminders()}
+        empty={
+          state._reminders.length === 0 ? (
+            <div className="center-fill">
+              <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" className="grey-text" />
+              <p>No scheduled reminders matching criteria.</p>
+              <p className="small-grey">Book callbacks from PC CRM or tap + below.</p>
+            </div>
+          ) : null
+        }
+      >
+        <ul className="reminder-cards" aria-label="Reminders">
+          {state._reminders.map((reminder) => {
+            const card = reminderCard(reminder);
+            const isCalling = state._callingReminderId === reminder.id;
+            return (
+              <li
+                key={reminder.id}
+                className="reminder-card"
+                aria-label={`${card.name}, ${card.badge}`}
+                style={card.hasBorder ? { borderColor: card.color } : undefined}
+              >
+                <div className="reminder-card-head">
+                  <strong className="one-line">{card.name}</strong>
+                  <span className="badge-text" style={{ background: card.color }}>
+                    {card.badge}
                   </span>
-                  {card.notes && <div className="notes-box">📝 {card.notes}</div>}
-                  <div className="reminder-actions">
-                    <IonButton
-                      size="small"
-                      color="success"
-                      disabled={isCalling}
-                      onClick={() => void state._callScheduledLead(reminder)}
-                    >
-                      {isCalling ? (
-                        <IonSpinner slot="start" name="crescent" aria-label="Dialling" />
-                      ) : (
-                        <IonIcon slot="start" icon={call} aria-hidden="true" />
-                      )}
-                      Call SIM Now
-                    </IonButton>
-                    <IonButton size="small" fill="clear" onClick={() => void state._snoozeReminder(reminder)}>
-                      ⏱️ +15m
-                    </IonButton>
-                    <IonButton
-                      size="small"
-                      fill="outline"
-                      onClick={() => void state._completeReminder(reminder)}
-                    >
-                      ✓ Done
-                    </IonButton>
-                  </div>
-                </li>
-              );
-            })}
-          </ul>
-        )}
-      </IonContent>
+                </div>
+                <span className="one-line small-grey">{card.companyLine}</span>
+                <span className="small-grey">
+                  <IonIcon icon={timeOutline} aria-hidden="true" /> {card.timeText}
+                </span>
+                {card.notes && <div className="notes-box">📝 {card.notes}</div>}
+                <div className="reminder-actions">
+                  <IonButton
+                    size="small"
+                    color="success"
+                    disabled={isCalling}
+                    onClick={() => void state._callScheduledLead(reminder)}
+                  >
+                    {isCalling ? (
+                      <IonSpinner slot="start" name="crescent" aria-label="Dialling" />
+                    ) : (
+                      <IonIcon slot="start" icon={call} aria-hidden="true" />
+                    )}
+                    Call SIM Now
+                  </IonButton>
+                  <IonButton size="small" fill="clear" onClick={() => void state._snoozeReminder(reminder)}>
+                    ⏱️ +15m
+                  </IonButton>
+                  <IonButton
+                    size="small"
+                    fill="outline"
+                    onClick={() => void state._completeReminder(reminder)}
+                  >
+                    ✓ Done
+                  </IonButton>
+                </div>
+              </li>
+            );
+          })}
+        </ul>
+      </RefreshableList>
       <IonButton className="book-fab" shape="round" onClick={() => void state._openBookReminderDialog()}>
         <IonIcon slot="start" icon={alarm} aria-hidden="true" />
         Book Reminder
