@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   call as callIcon,
   cloudUploadOutline,
@@ -27,6 +19,7 @@ import {
 } from './call_history_screen_state';
 import { CallJourneyView } from './call_journey_view';
 import './history_sync.css';
+import { PullToRefresh } from './refreshable_list';
 
 export function CallHistoryScreen() {
   const services = useAppServices();
@@ -75,12 +68,7 @@ export function CallHistoryScreen() {
         </IonButton>
       </header>
       <IonContent className="tab-body">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => void state._loadHistory(1).finally(() => e.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => state._loadHistory(1)} />
         {state._isLoading ? (
           <div className="centred">
             <IonSpinner name="crescent" aria-label="Loading call history" />

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   alarmOutline,
   arrowUndo,
@@ -18,13 +9,14 @@ import {
   mailOutline,
   refresh,
 } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
 import { BackAppBar } from './back_app_bar';
+import { ChoiceChip } from './choice_chip';
 import { _LeadDetailScreenState, type _SmsDialogState, LEAD_STAGES } from './lead_detail_screen_state';
 import { leadInitial } from './leads_screen_state';
+import { PullToRefresh } from './refreshable_list';
 import type { LeadDetailArgs } from './screen_routes';
 
 /** One lead: its header and actions, its stage, follow-ups, calls and WhatsApp messages. */
@@ -66,12 +58,7 @@ export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {
         }
       />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => void state._loadTimeline().finally(() => e.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => state._loadTimeline()} />
         <section className="header-card" aria-label="Lead">
           <div className="header-card-top">
             <span className="avatar large" aria-hidden="true">
@@ -126,24 +113,14 @@ export function LeadDetailScreen({ args }: { args: LeadDetailArgs }) {
           </h3>
           <fieldset className="chip-row" aria-label="Stage">
             {LEAD_STAGES.map(({ key, label }) => (
-              <IonChip
+              <ChoiceChip
                 key={key}
-                role="button"
-                tabIndex={0}
-                aria-pressed={state._status === key}
-                className={state._status === key ? 'choice-chip selected' : 'choice-chip'}
-                style={
-                  state._status === key
-                    ? ({ '--chip-selected': state.stageColor } as CSSProperties)
-                    : undefined
-                }
-                onClick={() => void state._changeStage(key)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') void state._changeStage(key);
-                }}
+                isSelected={state._status === key}
+                selectedColor={state.stageColor}
+                onSelect={() => void state._changeStage(key)}
               >
                 {label}
-              </IonChip>
+              </ChoiceChip>
             ))}
           </fieldset>
         </section>

@@ -1,9 +1,10 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
 import { call, close as closeIcon, personAdd, save, search } from 'ionicons/icons';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { sheetRoute } from '../app/ui/navigator_view';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
+import { ChoiceChip } from './choice_chip';
 import {
   type _AddLeadSheetState,
   _LeadsScreenState,
@@ -69,19 +70,13 @@ export function LeadsScreen() {
         </div>
         <fieldset className="chip-row" aria-label="Lead status">
           {LEAD_STATUS_FILTERS.map(({ key, label }) => (
-            <IonChip
+            <ChoiceChip
               key={key}
-              role="button"
-              tabIndex={0}
-              aria-pressed={state._statusFilter === key}
-              className={state._statusFilter === key ? 'choice-chip selected' : 'choice-chip'}
-              onClick={() => void state.onStatusChipTapped(key)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') void state.onStatusChipTapped(key);
-              }}
+              isSelected={state._statusFilter === key}
+              onSelect={() => void state.onStatusChipTapped(key)}
             >
               {label}
-            </IonChip>
+            </ChoiceChip>
           ))}
         </fieldset>
       </div>

@@ -8,8 +8,6 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonInput,
-  IonRefresher,
-  IonRefresherContent,
   IonSelect,
   IonSelectOption,
   IonSpinner,
@@ -62,6 +60,7 @@ import {
   QUEUE_TAB,
   queueRow,
 } from './queue_screen_state';
+import { PullToRefresh } from './refreshable_list';
 import { RemindersScreen } from './reminders_screen';
 import { SyncScreen } from './sync_screen';
 
@@ -355,12 +354,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
           </div>
         ) : (
           <IonContent>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void state._loadQueue().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh onRefresh={() => state._loadQueue()} />
             {filtered.length === 0 ? (
               <div className="queue-empty">
                 <IonIcon icon={listOutline} aria-hidden="true" />

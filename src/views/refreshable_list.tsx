@@ -1,6 +1,15 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 
+/** Pulling the content down runs `onRefresh`; the spinner stays until it settles. */
+export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
+
 /** A list body that can be pulled down to reload, with its loading and empty states. */
 export function RefreshableList({
   className,
@@ -20,11 +29,7 @@ export function RefreshableList({
 }) {
   return (
     <IonContent className={className}>
-      {!isLoading && (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      {!isLoading && <PullToRefresh onRefresh={onRefresh} />}
       {isLoading ? (
         <div className="center-fill">
           <IonSpinner aria-label={loadingLabel} />

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonChip,
   IonIcon,
   IonInput,
   IonSelect,
@@ -12,6 +11,7 @@ import { alarm, call, checkmarkCircleOutline, timeOutline } from 'ionicons/icons
 import { useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
+import { ChoiceChip } from './choice_chip';
 import { RefreshableList } from './refreshable_list';
 import {
   type _BookReminderDialogState,
@@ -68,19 +68,9 @@ export function RemindersScreen() {
   useAfterFirstFrame(() => void state._loadReminders());
 
   const _buildFilterChip = (key: string, label: string) => (
-    <IonChip
-      key={key}
-      role="button"
-      tabIndex={0}
-      aria-pressed={state._filter === key}
-      className={state._filter === key ? 'choice-chip selected' : 'choice-chip'}
-      onClick={() => void state.onFilterTapped(key)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') void state.onFilterTapped(key);
-      }}
-    >
+    <ChoiceChip key={key} isSelected={state._filter === key} onSelect={() => void state.onFilterTapped(key)}>
       {label}
-    </IonChip>
+    </ChoiceChip>
   );
 
   return (

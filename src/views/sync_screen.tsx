@@ -14,6 +14,7 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { CallJourneyView } from './call_journey_view';
@@ -123,23 +124,40 @@ function SyncPanel({ state }: { state: _SyncScreenState }) {
   );
 }
 
+/** A section folded by default, opened and closed from its heading. */
+function FoldPanel({
+  label,
+  heading,
+  isOpen,
+  onToggle,
+  children,
+}: {
+  label: string;
+  heading: ReactNode;
+  isOpen: boolean;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <section className="outbox-panel" aria-label={label}>
+      <button type="button" className="fold-head" aria-expanded={isOpen} onClick={onToggle}>
+        <IonIcon icon={chevronDownOutline} className={isOpen ? 'fold open' : 'fold'} aria-hidden="true" />
+        {heading}
+      </button>
+      {children}
+    </section>
+  );
+}
+
 function OutboxPanel({ state }: { state: _SyncScreenState }) {
   const age = (ms: number | null) => (ms === null ? 'age unknown' : `${elapsedText(ms)} old`);
   return (
-    <section className="outbox-panel" aria-label="Outbox entries">
-      <button
-        type="button"
-        className="fold-head"
-        aria-expanded={state._isOutboxOpen}
-        onClick={() => state._toggleOutbox()}
-      >
-        <IonIcon
-          icon={chevronDownOutline}
-          className={state._isOutboxOpen ? 'fold open' : 'fold'}
-          aria-hidden="true"
-        />
-        {state.outboxSummary}
-      </button>
+    <FoldPanel
+      label="Outbox entries"
+      heading={state.outboxSummary}
+      isOpen={state._isOutboxOpen}
+      onToggle={() => state._toggleOutbox()}
+    >
       {state._isOutboxOpen && (
         <>
           {state._outboxEntries.length === 0 ? (
@@ -185,26 +203,18 @@ function OutboxPanel({ state }: { state: _SyncScreenState }) {
           )}
         </>
       )}
-    </section>
+    </FoldPanel>
   );
 }
 
 function JourneysPanel({ state }: { state: _SyncScreenState }) {
   return (
-    <section className="outbox-panel" aria-label="This phone's calls">
-      <button
-        type="button"
-        className="fold-head"
-        aria-expanded={state._isJourneysOpen}
-        onClick={() => state._toggleJourneys()}
-      >
-        <IonIcon
-          icon={chevronDownOutline}
-          className={state._isJourneysOpen ? 'fold open' : 'fold'}
-          aria-hidden="true"
-        />
-        This phone's calls
-      </button>
+    <FoldPanel
+      label="This phone's calls"
+      heading="This phone's calls"
+      isOpen={state._isJourneysOpen}
+      onToggle={() => state._toggleJourneys()}
+    >
       {state._isJourneysOpen &&
         (state._journeys.length === 0 ? (
           <p className="muted small">No calls placed or relayed on this phone yet.</p>
@@ -216,7 +226,7 @@ function JourneysPanel({ state }: { state: _SyncScreenState }) {
             </article>
           ))
         ))}
-    </section>
+    </FoldPanel>
   );
 }
 
