@@ -2,6 +2,7 @@ import { addDays, addHours, format } from 'date-fns';
 import type { NavigatorContext } from '../app/navigator';
 import { type SheetRoute, SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
+import type { DispositionInput } from '../core/api_service';
 import { runDetached } from '../core/detached';
 import { type JsonMap, textOf } from '../models/json_value';
 import type { LeadModel } from '../models/lead_model';
@@ -17,17 +18,7 @@ export interface DispositionApi {
   }): Promise<{ success: boolean; cloud_configured: boolean }>;
   sendCompanionSms(input: { leadId?: number | null; message: string; phone: string }): Promise<boolean>;
   /** True when the CRM took it or it waits in the outbox; false when the CRM refused it. */
-  submitDisposition(input: {
-    callAttemptId: number;
-    disposition: string;
-    followupDatetime?: string | null;
-    followupTitle?: string | null;
-    leadId?: number | null;
-    leadStatus?: string | null;
-    notes?: string | null;
-    phoneNumber?: string | null;
-    queueId?: number | null;
-  }): Promise<boolean>;
+  submitDisposition(input: DispositionInput): Promise<boolean>;
   readonly lastDispositionQueuedOffline: boolean;
 }
 
