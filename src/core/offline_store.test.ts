@@ -139,6 +139,7 @@ describe('outbox', () => {
       idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
       flush_attempts: 0,
       last_error: null,
+      call_duration_seconds: null,
     });
     const [batch] = await store().getPendingCallLogs();
     expect(

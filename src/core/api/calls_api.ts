@@ -9,10 +9,10 @@ import { SessionApi } from './session_api';
 const INITIATE_PATH = '/api/v1/calls/initiate';
 const PENDING_DISPATCH_PATH = '/api/v1/calls/pending-dispatch';
 const LOOKUP_LEAD_PATH = '/api/v1/calls/lookup-lead';
-const callPath = (id: number, action: string) => `/api/v1/calls/${Math.trunc(id)}/${action}`;
+export const callPath = (id: number, action: string) => `/api/v1/calls/${Math.trunc(id)}/${action}`;
 
 const MARK_CONNECTED_TIMEOUT_MS = 5_000;
-const END_CALL_TIMEOUT_MS = 5_000;
+export const END_CALL_TIMEOUT_MS = 5_000;
 const PENDING_DISPATCH_TIMEOUT_MS = 4_000;
 const ACK_DISPATCH_TIMEOUT_MS = 4_000;
 const LOOKUP_LEAD_TIMEOUT_MS = 5_000;
@@ -48,6 +48,11 @@ export function dispositionBody(fields: {
   const leadStatus = textOf(fields.lead_status);
   if (leadStatus) body['lead_status'] = fields.lead_status;
   return body;
+}
+
+/** The end body: the duration in whole seconds when above 0, else empty. */
+export function endCallBody(durationSeconds: number): JsonMap {
+  return durationSeconds > 0 ? { duration_seconds: Math.trunc(durationSeconds) } : {};
 }
 
 /** One call through the CRM: start, dispatch, connect, watch, end, outcome. */
@@ -113,8 +118,12 @@ export class CallsApi extends SessionApi {
 
   /** Reports the end; a call ended at once is reported with an empty body. */
   async endCall(callAttemptId: number, durationSeconds: number): Promise<boolean> {
-    const body = durationSeconds > 0 ? { duration_seconds: Math.trunc(durationSeconds) } : {};
-    return this._flagCall('POST', callPath(callAttemptId, 'end'), body, END_CALL_TIMEOUT_MS);
+    return this._flagCall(
+      'POST',
+      callPath(callAttemptId, 'end'),
+      endCallBody(durationSeconds),
+      END_CALL_TIMEOUT_MS,
+    );
   }
 
   /** The call the PC dispatched to this phone, or none. */

@@ -212,11 +212,15 @@ describe('submitDisposition', () => {
     expect(await cachedIds()).toEqual([]);
   });
 
-  it('queues without sending for a call that has no attempt id', async () => {
-    expect(await api().submitDisposition({ callAttemptId: 0, disposition: 'x', queueId: 42 })).toBe(true);
+  it("queues without sending for a call that has no attempt id, with the call's measured duration", async () => {
+    const input = { callAttemptId: 0, disposition: 'x', queueId: 42, callDurationSeconds: 31 };
+    expect(await api().submitDisposition(input)).toBe(true);
     expect(server.requests).toEqual([]);
     expect(api().lastDispositionQueuedOffline).toBe(true);
     expect(await cachedIds()).toEqual([]);
+    expect(await store().getPendingDispositions()).toEqual([
+      expect.objectContaining({ call_attempt_id: 0, queue_id: 42, call_duration_seconds: 31 }),
+    ]);
   });
 });
 
@@ -374,6 +378,98 @@ describe('flushOfflineOutbox', () => {
     expect(server.requests).toHaveLength(1);
     // once it has ended, a new flush runs on its own
     expect(api().flushOfflineOutbox()).not.toBe(first);
+  });
+});
+
+describe('flushOfflineOutbox and the end of a call that had no attempt', () => {
+  const created = ok({ call_attempt_id: 61 });
+  const queueOffline = (callDurationSeconds?: number | null) =>
+    store().enqueuePendingDisposition({
+      callAttemptId: 0,
+      disposition: 'busy',
+      leadId: 7,
+      callDurationSeconds,
+    });
+  const route = (r: RecordedRequest) => `${r.method} ${r.path}`;
+
+  it.each([
+    { kept: 14, end: [{ duration_seconds: 14 }] },
+    { kept: 0, end: [{}] },
+    { kept: null, end: [] },
+    { kept: undefined, end: [] },
+  ])(
+    'with the duration $kept kept, reports the end $end after creating the attempt',
+    async ({ kept, end }) => {
+      await queueOffline(kept);
+      server.on('POST /api/v1/calls/initiate', created);
+      server.on('POST /api/v1/calls/61/end', { status: 200, body: {} });
+      server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+      expect(server.requestsTo('POST /api/v1/calls/61/end').map((r) => r.json ?? {})).toEqual(end);
+      expect(server.requests.map(route)).toEqual([
+        'POST /api/v1/calls/initiate',
+        ...end.map(() => 'POST /api/v1/calls/61/end'),
+        'POST /api/v1/calls/61/disposition',
+      ]);
+    },
+  );
+
+  it('keeps the outcome when the end gets no answer, and the next flush reports the end once, then the outcome', async () => {
+    await queueOffline(9);
+    server.on('POST /api/v1/calls/initiate', created);
+    server.next('POST /api/v1/calls/61/end', { status: 503, body: {} });
+    server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 1 });
+    expect(server.requestsTo('POST /api/v1/calls/61/disposition')).toEqual([]);
+    expect(await store().getPendingDispositions()).toEqual([
+      expect.objectContaining({
+        call_attempt_id: 61,
+        call_duration_seconds: 9,
+        last_error: 'Call end not reported (HTTP 503)',
+      }),
+    ]);
+
+    server.on('POST /api/v1/calls/61/end', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    expect(server.requestsTo('POST /api/v1/calls/initiate')).toHaveLength(1);
+    expect(server.requestsTo('POST /api/v1/calls/61/end').map((r) => r.json)).toEqual([
+      { duration_seconds: 9 },
+      { duration_seconds: 9 },
+    ]);
+  });
+
+  it('reports the end once: a retry of the outcome after its own failure sends no second end', async () => {
+    await queueOffline(9);
+    server.on('POST /api/v1/calls/initiate', created);
+    server.on('POST /api/v1/calls/61/end', { status: 200, body: {} });
+    server.next('POST /api/v1/calls/61/disposition', { status: 503, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 1 });
+    expect((await store().getPendingDispositions())[0].call_duration_seconds).toBeNull();
+
+    server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    expect(server.requestsTo('POST /api/v1/calls/61/end')).toHaveLength(1);
+  });
+
+  it('still delivers the outcome when the CRM refuses the end', async () => {
+    await queueOffline(99_999);
+    server.on('POST /api/v1/calls/initiate', created);
+    server.on('POST /api/v1/calls/61/end', { status: 422, body: {} });
+    server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+  });
+
+  it('ends the whole flush on a 401 to the end and keeps the outcome', async () => {
+    await queueOffline(9);
+    await store().enqueuePendingDisposition({ callAttemptId: 8, disposition: 'b' });
+    server.on('POST /api/v1/calls/initiate', created);
+    server.on('POST /api/v1/calls/61/end', { status: 401, body: {} });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+    expect(server.requestsTo('POST /api/v1/calls/8/disposition')).toEqual([]);
+    expect((await store().getPendingDispositions())[0]).toMatchObject({
+      call_duration_seconds: 9,
+      last_error: 'Signed out (HTTP 401)',
+    });
   });
 });
 

@@ -6,7 +6,15 @@ import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
 import { ApiError, IDEMPOTENCY_HEADER, logUnexpected } from './api_core';
-import { CallsApi, DISPOSITION_TIMEOUT_MS, dispositionBody, journalOutcome } from './calls_api';
+import {
+  CallsApi,
+  callPath,
+  DISPOSITION_TIMEOUT_MS,
+  dispositionBody,
+  END_CALL_TIMEOUT_MS,
+  endCallBody,
+  journalOutcome,
+} from './calls_api';
 import { clientPhone } from './client_phone';
 
 const CALL_LOGS_PATH = '/api/v1/sync/call-logs';
@@ -187,6 +195,8 @@ export class SyncApi extends CallsApi {
         );
     }
     if (attemptId <= 0) return 'skipped';
+    const ended = await this._flushCallEnd(localId, attemptId, entry['call_duration_seconds']);
+    if (ended !== 'sent') return ended;
     let status: number;
     try {
       const response = await this._send('POST', `/api/v1/calls/${attemptId}/disposition`, {
@@ -209,6 +219,38 @@ export class SyncApi extends CallsApi {
     const outcome = await this._judge('disposition', localId, status);
     if (outcome === 'sent') await journalOutcome(attemptId, 'outcome_delivered', null);
     return outcome;
+  }
+
+  /**
+   * The end of a call that had no attempt when it ended, reported before its outcome so the CRM
+   * holds the call's true duration. Once the CRM has it (or refuses it) the entry no longer keeps
+   * the duration, so a later retry of the outcome does not report the end again.
+   */
+  private async _flushCallEnd(localId: number, attemptId: number, duration: unknown): Promise<EntryOutcome> {
+    if (!isInteger(duration)) return 'sent'; // nothing kept: no end to report
+    const store = DatabaseService.instance;
+    let status: number;
+    try {
+      const response = await this._send('POST', callPath(attemptId, 'end'), {
+        body: endCallBody(duration),
+        timeoutMs: END_CALL_TIMEOUT_MS,
+      });
+      status = response.status;
+    } catch {
+      await store.recordFlushError('disposition', localId, NO_REPLY);
+      return 'stop';
+    }
+    if (status === 401) {
+      await store.recordFlushError('disposition', localId, SIGNED_OUT);
+      return 'signed_out';
+    }
+    if (status !== 200 && !isRefusal(status)) {
+      await store.recordFlushError('disposition', localId, `Call end not reported (HTTP ${status})`);
+      return 'stop';
+    }
+    // A refused end costs the call its duration on the CRM, never its outcome.
+    await store.setPendingDispositionCallDuration(localId, null);
+    return 'sent';
   }
 
   /** 200 delivers, 401 ends the flush, other 4xx refuse and drop, anything else keeps the entry. */

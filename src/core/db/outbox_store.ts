@@ -17,6 +17,11 @@ export interface DispositionInput {
   notes?: string | null;
   phoneNumber?: string | null;
   queueId?: number | null;
+  /**
+   * Seconds from dialling to the end of a call that has no call attempt: the flush reports the
+   * call's end with it once it has created the attempt. None when unknown or not needed.
+   */
+  callDurationSeconds?: number | null;
 }
 
 /** The two kinds of outbox entry. */
@@ -68,6 +73,7 @@ export class OutboxStore extends SessionStore {
       followup_title: input.followupTitle ?? null,
       queue_id: input.queueId ?? null,
       created_at: localIsoString(),
+      call_duration_seconds: input.callDurationSeconds ?? null,
       ...deliveryColumns(idempotencyKey),
     };
     return this._enqueue(
@@ -114,6 +120,14 @@ export class OutboxStore extends SessionStore {
     } catch (error) {
       logError('updatePendingDispositionAttemptId error: ', error);
     }
+  }
+
+  /**
+   * Sets or clears the call duration an outcome keeps. Set: the flush reports the call's end
+   * before the outcome; cleared (none) once the CRM has that end.
+   */
+  async setPendingDispositionCallDuration(localId: number, durationSeconds: number | null): Promise<void> {
+    await this._updateEntry('disposition', localId, { call_duration_seconds: durationSeconds });
   }
 
   /** Keeps one batch of call-log entries for a later flush; 0 for an empty list (nothing kept). */

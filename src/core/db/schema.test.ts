@@ -3,6 +3,7 @@ import { makePlatform, restartPlatform } from '../../../test/factories';
 import type { NodePlatform } from '../../platform/node';
 import type { Row, SqliteDatabase } from '../../platform/sqlite/sqlite';
 import { DATABASE_FILE_NAME, DatabaseService } from '../database_service';
+import { upgradeToVersion3 } from './schema';
 
 const DB_PATH = `/databases/${DATABASE_FILE_NAME}`;
 
@@ -101,13 +102,13 @@ const columnsOf = async (db: SqliteDatabase, table: string) =>
     c.pk,
   ]);
 
-describe('upgrading a version 2 file to version 3', () => {
+describe('upgrading a version 2 file', () => {
   it('keeps every row whole and gives each waiting outbox entry its own key', async () => {
     await writeVersion2();
     p = restartPlatform(p);
     const db = (await DatabaseService.instance.database)!;
 
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(3);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(4);
     for (const table of ['leads', 'app_session', 'dialer_queue']) {
       expect(await db.query(table)).toEqual(ROWS[table]);
     }
@@ -120,6 +121,7 @@ describe('upgrading a version 2 file to version 3', () => {
           idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
           flush_attempts: 0,
           last_error: null,
+          ...(table === 'pending_dispositions' ? { call_duration_seconds: null } : {}),
         })),
       );
       keys.push(...rows.map((r) => r.idempotency_key));
@@ -165,5 +167,27 @@ describe('upgrading a version 2 file to version 3', () => {
     expect(await raw.query('pending_dispositions', { orderBy: 'local_id' })).toEqual(
       ROWS.pending_dispositions,
     );
+  });
+});
+
+describe('upgrading a version 3 file', () => {
+  it('keeps a waiting outcome whole, with no call duration', async () => {
+    const old = await p.sqlite.open(DB_PATH, {
+      version: 3,
+      onCreate: async (db) => {
+        for (const statement of VERSION_2) await db.execute(statement);
+        await upgradeToVersion3(db);
+      },
+    });
+    const [waiting] = ROWS.pending_dispositions;
+    const row = { ...waiting, idempotency_key: 'k'.repeat(32), flush_attempts: 2, last_error: 'No reply' };
+    await old.insert('pending_dispositions', row);
+    p = restartPlatform(p);
+
+    const db = (await DatabaseService.instance.database)!;
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(4);
+    expect(await DatabaseService.instance.getPendingDispositions()).toEqual([
+      { ...row, call_duration_seconds: null },
+    ]);
   });
 });

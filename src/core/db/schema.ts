@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 
 export const DATABASE_FILE_NAME = 'orlev_companion.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 const CREATE_LEADS = `CREATE TABLE IF NOT EXISTS leads (
   id INTEGER PRIMARY KEY,
@@ -111,5 +111,17 @@ export async function upgradeToVersion3(db: SqliteDatabase): Promise<void> {
     batch.execute(CREATE_CALL_JOURNAL);
     batch.execute('CREATE INDEX IF NOT EXISTS call_journal_call ON call_journal (call_key, id)');
     batch.execute('PRAGMA user_version = 3');
+  });
+}
+
+/**
+ * Version 3 to 4: an outcome kept for a call that had no call attempt keeps the call's measured
+ * duration, so the flush can report the call's end once it has created the attempt. Rows already
+ * waiting get none (null), and flush as before. One transaction with the version, like step 3.
+ */
+export async function upgradeToVersion4(db: SqliteDatabase): Promise<void> {
+  await db.batch((batch) => {
+    batch.execute('ALTER TABLE pending_dispositions ADD COLUMN call_duration_seconds INTEGER');
+    batch.execute('PRAGMA user_version = 4');
   });
 }

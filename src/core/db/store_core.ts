@@ -2,7 +2,13 @@ import { joinPath } from '../../platform/file_system/file_system';
 import { platform } from '../../platform/index';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
-import { DATABASE_FILE_NAME, DATABASE_VERSION, ensureSchema, upgradeToVersion3 } from './schema';
+import {
+  DATABASE_FILE_NAME,
+  DATABASE_VERSION,
+  ensureSchema,
+  upgradeToVersion3,
+  upgradeToVersion4,
+} from './schema';
 
 /** The database handle, opened lazily and shared by every section of the store. */
 export class StoreCore {
@@ -44,6 +50,7 @@ export class StoreCore {
   async _upgradeDB(db: SqliteDatabase, oldVersion: number): Promise<void> {
     await this._ensureSchema(db);
     if (oldVersion < 3) await upgradeToVersion3(db);
+    if (oldVersion < 4) await upgradeToVersion4(db);
   }
 
   async _ensureSchema(db: SqliteDatabase): Promise<void> {
