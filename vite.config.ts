@@ -5,9 +5,20 @@ import { themeColors } from './src/app/theme_scheme.ts';
 import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings.ts';
 import { deferredIonicComponents, ionicComponentsFreeOfSideEffects } from './vite_ionic.ts';
 
-// A setting the app would refuse at start is refused at build time, with the reason.
-if (process.env.CRM_ORIGIN) checkCrmOrigin(process.env.CRM_ORIGIN);
-if (process.env.WHATSAPP_CHAT_HOST) checkClickToChatHost(process.env.WHATSAPP_CHAT_HOST);
+/** `vite build --mode native`: what the phone's shell ships (`npm run build:native`). */
+export const NATIVE_MODE = 'native';
+export const NATIVE_OUT_DIR = 'dist-native';
+
+/** Checks the build's settings: refused at build time, with the reason, what the app would refuse at start. */
+function checkBuildSettings(native: boolean): void {
+  if (native && !process.env.CRM_ORIGIN) {
+    throw new Error(
+      'The native build needs CRM_ORIGIN (the CRM the phone signs in to), e.g. CRM_ORIGIN=https://crm.example.com',
+    );
+  }
+  if (process.env.CRM_ORIGIN) checkCrmOrigin(process.env.CRM_ORIGIN);
+  if (process.env.WHATSAPP_CHAT_HOST) checkClickToChatHost(process.env.WHATSAPP_CHAT_HOST);
+}
 
 // The sandbox's PC console script is bundled with the app, at the fixed name the console page loads.
 function sandboxConsoleScript(): Plugin {
@@ -25,24 +36,33 @@ function sandboxConsoleScript(): Plugin {
 }
 
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
-export default defineConfig({
-  plugins: [
-    react(),
-    ionicComponentsFreeOfSideEffects(),
-    deferredIonicComponents(fileURLToPath(new URL('.', import.meta.url))),
-    sandboxConsoleScript(),
-  ],
-  // The two settings are read from the environment at build time (docs/settings.md).
-  // The theme's palette is generated here once, not in the phone at every start.
-  define: { __APP_THEME_COLORS__: JSON.stringify(themeColors()) },
-  envPrefix: ['VITE_', 'CRM_ORIGIN', 'WHATSAPP_CHAT_HOST'],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
-  server: {
-    headers: {
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
+export default defineConfig(({ mode }) => {
+  const native = mode === NATIVE_MODE;
+  checkBuildSettings(native);
+  return {
+    plugins: [
+      react(),
+      ionicComponentsFreeOfSideEffects(),
+      deferredIonicComponents(fileURLToPath(new URL('.', import.meta.url))),
+      // The shell has no sandbox, so its build carries no console.
+      ...(native ? [] : [sandboxConsoleScript()]),
+    ],
+    // The two settings are read from the environment at build time (docs/settings.md).
+    // The theme's palette is generated here once, not in the phone at every start.
+    // The native build leaves the simulated phone out: the code behind the switch is dropped.
+    define: {
+      __APP_THEME_COLORS__: JSON.stringify(themeColors()),
+      __SIMULATED_PHONE__: JSON.stringify(!native),
     },
-  },
+    envPrefix: ['VITE_', 'CRM_ORIGIN', 'WHATSAPP_CHAT_HOST'],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { outDir: native ? NATIVE_OUT_DIR : 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+    server: {
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
+  };
 });

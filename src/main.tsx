@@ -52,6 +52,7 @@ function main(): void {
         database: DatabaseService.instance,
       }}
       panel={
+        __SIMULATED_PHONE__ &&
         started.host && (
           <SimulatedHostPanel
             host={started.host}

@@ -36,6 +36,11 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
       host: null,
     };
   }
+  if (!__SIMULATED_PHONE__) {
+    throw new Error(
+      "This build is for the phone's app shell: it has no simulated phone to run in a browser.",
+    );
+  }
   const fileSystem = createBrowserFileSystem();
   const host = new SimulatedHost({
     fileSystem,
