@@ -5,6 +5,7 @@ import {
   answerDefaultDialerLater,
   appSandbox,
   phoneJourneys,
+  scrollToRow,
   seriousAccessibilityFaults,
   signInToHome,
 } from './support';
@@ -268,13 +269,13 @@ describe('accessibility', () => {
 });
 
 describe('a long queue', () => {
-  it('draws a page of rows and the next ones as the agent scrolls to the end', async () => {
+  it('keeps only the rows near the view in the page; the agent scrolls to the last row and calls it', async () => {
     const { page } = journeys;
     const db = sandboxOf().store.db;
     const agentId = demoAgentId();
     const now = Date.now();
     db.transaction(() => {
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < 300; i++) {
         const phone = `97000${String(i).padStart(5, '0')}`;
         const lead = db
           .prepare(
@@ -291,17 +292,16 @@ describe('a long queue', () => {
     const total = demoQueue().length;
     await home(page);
     await page.getByText(`${total} In Queue`).waitFor();
-    const shown = await queueRows(page).count();
-    expect(shown).toBeLessThan(total);
-    await expect
-      .poll(
-        async () => {
-          await queueRows(page).last().scrollIntoViewIfNeeded();
-          return queueRows(page).count();
-        },
-        { timeout: 10_000 },
-      )
-      .toBe(total);
-    await page.getByRole('button', { name: 'Call Caller29 Long' }).waitFor();
+    const list = page.getByRole('list', { name: 'Dialer queue' });
+    await queueRows(page).first().waitFor();
+    const rowsAtTop = await queueRows(page).count();
+    expect(rowsAtTop).toBeLessThan(40);
+    // Each row tells its place in the whole list.
+    await expect(queueRows(page).first().getAttribute('aria-setsize')).resolves.toBe(String(total));
+
+    const last = await scrollToRow(list, page.getByRole('button', { name: 'Call Caller299 Long' }));
+    expect(await queueRows(page).count()).toBeLessThan(40);
+    await last.click();
+    await page.getByRole('heading', { name: 'Caller299 Long', level: 1 }).waitFor();
   });
 });

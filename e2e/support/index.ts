@@ -4,4 +4,5 @@ export { buildApp, buildPages, REPO_ROOT } from './build';
 export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './chromium';
 export { answerDefaultDialerLater, signInToHome } from './home';
 export { ARTIFACTS_DIR, builtAppDir, type PhoneJourneys, phoneJourneys, traceJourney } from './journey';
+export { scrollToRow } from './lists';
 export { type StaticServer, serveStatic } from './static_server';

@@ -5,8 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonInput,
   IonSelect,
   IonSelectOption,
@@ -40,7 +38,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useMemo, useRef } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
@@ -63,6 +61,7 @@ import {
 import { PullToRefresh } from './refreshable_list';
 import { RemindersScreen } from './reminders_screen';
 import { SyncScreen } from './sync_screen';
+import { WindowedList } from './windowed_list';
 
 const TAB_ICONS = [callOutline, peopleOutline, alarmOutline, timeOutline, syncOutline];
 
@@ -236,15 +235,15 @@ const CallBanners = memo(function CallBanners({
   );
 });
 
-/**
- * Rows are drawn a page at a time, the next page as the list is scrolled to its end: a keystroke in
- * the search box then redraws one page, not the whole queue. A page is more than a phone shows, so
- * the list can always be scrolled to ask for the next.
- */
-const ROWS_PER_PAGE = 12;
+/** A queue card's height before it is measured. */
+const QUEUE_ROW_PX = 84;
+/** Cards are 8 points apart. */
+const QUEUE_GAP_PX = 8;
 
 const textOfId = (item: JsonMap): string | null =>
   item.id === undefined || item.id === null ? null : String(item.id);
+
+const queueKey = (item: JsonMap, index: number) => textOfId(item) ?? `at-${index}`;
 
 const QueueCard = memo(function QueueCard({
   item,
@@ -257,7 +256,7 @@ const QueueCard = memo(function QueueCard({
 }) {
   const row = queueRow(item, position);
   return (
-    <li className="queue-card">
+    <div className="queue-card">
       <span className="queue-avatar" aria-hidden="true">
         {row.avatar}
       </span>
@@ -266,7 +265,7 @@ const QueueCard = memo(function QueueCard({
         <span className="one-line">{row.company}</span>
         <span className="one-line">{row.phone}</span>
       </span>
-      {/* A plain button and icon image: a page of rows is redrawn on every keystroke of the search. */}
+      {/* A plain button and icon image: the rows in view are redrawn on every keystroke of the search. */}
       <button
         type="button"
         className="call-button"
@@ -276,15 +275,16 @@ const QueueCard = memo(function QueueCard({
         <img src={call} alt="" className="call-icon" />
         Call
       </button>
-    </li>
+    </div>
   );
 });
 
 function QueueTab({ state }: { state: _QueueScreenState }) {
   const filtered = state._filteredQueue;
-  // A new search starts again from the first page.
-  const [more, setMore] = useState({ query: '', count: ROWS_PER_PAGE });
-  const shownCount = more.query === state._searchQuery ? more.count : ROWS_PER_PAGE;
+  const renderCard = useCallback(
+    (item: JsonMap, index: number) => <QueueCard item={item} position={index + 1} state={state} />,
+    [state],
+  );
   return (
     <div className="queue-tab">
       <div className="queue-top">
@@ -374,27 +374,15 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
                 </div>
               </div>
             ) : (
-              <>
-                <ul className="queue-list" aria-label="Dialer queue">
-                  {filtered.slice(0, shownCount).map((item, index) => (
-                    <QueueCard
-                      key={textOfId(item) ?? `at-${index}`}
-                      item={item}
-                      position={index + 1}
-                      state={state}
-                    />
-                  ))}
-                </ul>
-                <IonInfiniteScroll
-                  disabled={shownCount >= filtered.length}
-                  onIonInfinite={(event) => {
-                    setMore({ query: state._searchQuery, count: shownCount + ROWS_PER_PAGE });
-                    void event.target.complete();
-                  }}
-                >
-                  <IonInfiniteScrollContent />
-                </IonInfiniteScroll>
-              </>
+              <WindowedList
+                className="queue-list"
+                label="Dialer queue"
+                items={filtered}
+                itemKey={queueKey}
+                renderItem={renderCard}
+                estimateRowPx={QUEUE_ROW_PX}
+                gapPx={QUEUE_GAP_PX}
+              />
             )}
           </IonContent>
         )}

@@ -1,0 +1,124 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+/** Rows drawn beyond each edge of the view, so a quick scroll does not show empty space. */
+const OVERSCAN_ROWS = 6;
+
+/**
+ * The element that scrolls the list: the scroll element of the Ionic content around it (inside
+ * its shadow root), else the nearest scrolling ancestor.
+ */
+async function scrollParentOf(element: HTMLElement): Promise<HTMLElement | null> {
+  const content = element.closest('ion-content');
+  if (content) return content.getScrollElement();
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return null;
+}
+
+/** Where the list starts inside what its scroll element scrolls. */
+function offsetWithin(list: HTMLElement, scroller: HTMLElement): number {
+  return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+}
+
+/**
+ * A list that draws only the rows in view (and a few beside them), so the rows in the page stay
+ * bounded whatever the number of items. It scrolls with the page it sits in: rows are measured as
+ * drawn, and content above the list may change height. `className` styles the frame around the
+ * list (its padding and footer room); each row is a list item holding `renderItem`'s content.
+ */
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  label,
+  className,
+  estimateRowPx,
+  gapPx = 0,
+}: {
+  items: readonly T[];
+  itemKey: (item: T, index: number) => string;
+  renderItem: (item: T, index: number) => ReactNode;
+  label: string;
+  className?: string;
+  /** A row's height before it is measured; the tallest usual row is the best guess. */
+  estimateRowPx: number;
+  gapPx?: number;
+}) {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    let live = true;
+    void scrollParentOf(list).then((found) => {
+      if (live) setScroller(found);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const measureMargin = useCallback(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    // A hidden tab measures nothing; its offset is taken again when it is shown.
+    if (list.offsetParent === null) return;
+    const next = Math.round(offsetWithin(list, scroller));
+    setMargin((previous) => (previous === next ? previous : next));
+  }, [scroller]);
+
+  // Content above the list (panels that fold, banners) moves it within the scroll element.
+  useLayoutEffect(() => measureMargin());
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scroller) return;
+    const observer = new ResizeObserver(() => measureMargin());
+    observer.observe(scroller);
+    const content = list.closest('ion-content') ?? scroller;
+    for (const child of Array.from(content.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [scroller, measureMargin]);
+
+  const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimateRowPx,
+    getItemKey: keyOf,
+    gap: gapPx,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: margin,
+    // Until the scroll element is known, draw what a phone's height shows.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
+
+  return (
+    <div className={className}>
+      <ul
+        ref={listRef}
+        aria-label={label}
+        className="windowed-list"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            aria-setsize={items.length}
+            aria-posinset={row.index + 1}
+            className="windowed-row"
+            style={{ transform: `translateY(${row.start - margin}px)` }}
+          >
+            {renderItem(items[row.index], row.index)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
