@@ -20,6 +20,10 @@ import {
 import { CallJourneyView } from './call_journey_view';
 import './history_sync.css';
 import { PullToRefresh } from './refreshable_list';
+import { WindowedList } from './windowed_list';
+
+/** A call card's height before it is measured (one with a recording and a line of notes). */
+const HISTORY_CARD_PX = 200;
 
 export function CallHistoryScreen() {
   const services = useAppServices();
@@ -80,12 +84,15 @@ export function CallHistoryScreen() {
             <p className="small">Calls initiated from Web, Desktop, or App will appear here.</p>
           </div>
         ) : (
-          <ul className="card-list" aria-label="Calls">
-            {state.cards.map((card, index) => {
-              const call = state._items[index];
-              return <CallCard key={String(call['id'] ?? index)} state={state} call={call} card={card} />;
-            })}
-          </ul>
+          <WindowedList
+            className="card-list"
+            label="Calls"
+            items={state.cards}
+            itemKey={(_card, index) => String(state._items[index]?.['id'] ?? `at-${index}`)}
+            rowLabel={(card) => `Call with ${card.leadName}`}
+            renderItem={(card, index) => <CallCard state={state} call={state._items[index]} card={card} />}
+            estimateRowPx={HISTORY_CARD_PX}
+          />
         )}
       </IonContent>
     </div>
@@ -109,7 +116,7 @@ function CallCard({
   const journey =
     card.id !== null && state._openJourney?.callAttemptId === card.id ? state._openJourney : null;
   return (
-    <li className="history-card" style={tint} aria-label={`Call with ${card.leadName}`}>
+    <div className="history-card" style={tint}>
       <div className="card-head">
         <span className="call-dot" aria-hidden="true">
           <IonIcon icon={callIcon} />
@@ -199,7 +206,7 @@ function CallCard({
           {journey && <CallJourneyView journey={journey} />}
         </div>
       )}
-    </li>
+    </div>
   );
 }
 

@@ -18,7 +18,9 @@ import type { ReactNode } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { CallJourneyView } from './call_journey_view';
+import type { OutboxEntryRow } from './outbox_entries_state';
 import { _SyncScreenState, elapsedText, SYNC_TITLE } from './sync_screen_state';
+import { WindowedList } from './windowed_list';
 import './history_sync.css';
 
 export function SyncScreen() {
@@ -149,8 +151,26 @@ function FoldPanel({
   );
 }
 
+/** An outbox entry's row height before it is measured (two lines). */
+const OUTBOX_ROW_PX = 52;
+/** A call's card height before it is measured (a title and six steps). */
+const JOURNEY_CARD_PX = 170;
+
+function OutboxEntryItem({ state, entry }: { state: _SyncScreenState; entry: OutboxEntryRow }) {
+  const ageMs = state.ageAt(entry.ageMs);
+  return (
+    <div className="outbox-entry">
+      <strong>{entry.kind}</strong> • {entry.whom}
+      <div className="muted small">
+        {ageMs === null ? 'age unknown' : `${elapsedText(ageMs)} old`} • tried by {entry.flushAttempts}{' '}
+        {entry.flushAttempts === 1 ? 'flush' : 'flushes'}
+        {entry.lastError ? ` • last error: ${entry.lastError}` : ''}
+      </div>
+    </div>
+  );
+}
+
 function OutboxPanel({ state }: { state: _SyncScreenState }) {
-  const age = (ms: number | null) => (ms === null ? 'age unknown' : `${elapsedText(ms)} old`);
   return (
     <FoldPanel
       label="Outbox entries"
@@ -163,41 +183,39 @@ function OutboxPanel({ state }: { state: _SyncScreenState }) {
           {state._outboxEntries.length === 0 ? (
             <p className="muted small">Nothing waits in the outbox.</p>
           ) : (
-            <ul className="outbox-list" aria-label="Waiting entries">
-              {state._outboxEntries.map((entry) => (
-                <li key={entry.key}>
-                  <strong>{entry.kind}</strong> • {entry.whom}
-                  <div className="muted small">
-                    {age(entry.ageMs)} • tried by {entry.flushAttempts}{' '}
-                    {entry.flushAttempts === 1 ? 'flush' : 'flushes'}
-                    {entry.lastError ? ` • last error: ${entry.lastError}` : ''}
-                  </div>
-                </li>
-              ))}
-            </ul>
+            <WindowedList
+              className="outbox-list"
+              label="Waiting entries"
+              items={state._outboxEntries}
+              itemKey={(entry) => entry.key}
+              renderItem={(entry) => <OutboxEntryItem state={state} entry={entry} />}
+              estimateRowPx={OUTBOX_ROW_PX}
+            />
           )}
           {state._setAsideEntries.length > 0 && (
             <>
               <h4>Entries that cannot be read</h4>
               <ul className="outbox-list" aria-label="Unreadable entries">
-                {state._setAsideEntries.map((entry) => (
-                  <li key={entry.id}>
-                    <strong>{entry.kind}</strong> • {entry.whom}
-                    <div className="muted small">
-                      {entry.reason} • set aside{' '}
-                      {entry.ageMs === null ? '' : `${elapsedText(entry.ageMs)} ago`}
-                    </div>
-                    <IonButton
-                      size="small"
-                      fill="clear"
-                      color="danger"
-                      onClick={() => void state._discardSetAside(entry)}
-                    >
-                      <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-                      Discard
-                    </IonButton>
-                  </li>
-                ))}
+                {state._setAsideEntries.map((entry) => {
+                  const ageMs = state.ageAt(entry.ageMs);
+                  return (
+                    <li key={entry.id} className="outbox-entry">
+                      <strong>{entry.kind}</strong> • {entry.whom}
+                      <div className="muted small">
+                        {entry.reason} • set aside {ageMs === null ? '' : `${elapsedText(ageMs)} ago`}
+                      </div>
+                      <IonButton
+                        size="small"
+                        fill="clear"
+                        color="danger"
+                        onClick={() => void state._discardSetAside(entry)}
+                      >
+                        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+                        Discard
+                      </IonButton>
+                    </li>
+                  );
+                })}
               </ul>
             </>
           )}
@@ -219,12 +237,19 @@ function JourneysPanel({ state }: { state: _SyncScreenState }) {
         (state._journeys.length === 0 ? (
           <p className="muted small">No calls placed or relayed on this phone yet.</p>
         ) : (
-          state._journeys.map((journey) => (
-            <article key={journey.callAttemptId} className="journey-card" aria-label={journey.title}>
-              <h4>{journey.title}</h4>
-              <CallJourneyView journey={journey} />
-            </article>
-          ))
+          <WindowedList
+            className="journey-list"
+            label="Calls on this phone"
+            items={state._journeys}
+            itemKey={(journey) => String(journey.callAttemptId)}
+            renderItem={(journey) => (
+              <article className="journey-card" aria-label={journey.title}>
+                <h4>{journey.title}</h4>
+                <CallJourneyView journey={journey} />
+              </article>
+            )}
+            estimateRowPx={JOURNEY_CARD_PX}
+          />
         ))}
     </FoldPanel>
   );

@@ -14,7 +14,6 @@ import {
 } from '../services/relay/relay_health';
 import { type CallJourney, callJourneys, type JourneyJournal } from './call_journey_state';
 import {
-  type KnownLeads,
   knownLeads,
   type LeadNames,
   type OutboxEntriesStore,
@@ -175,14 +174,13 @@ export class _SyncScreenState extends ScreenState {
   /** The time the health panel's ages are measured from. */
   _now = Date.now();
   _isOutboxOpen = false;
-  /** The outbox as last read; its rows are drawn with ages as of `_now`. */
-  private _outbox: { dispositions: JsonMap[]; callLogs: JsonMap[]; setAside: JsonMap[]; leads: KnownLeads } =
-    {
-      dispositions: [],
-      callLogs: [],
-      setAside: [],
-      leads: knownLeads([]),
-    };
+  /**
+   * The outbox as last read, made into rows once per read (a redraw every second must not parse
+   * every entry again); ages are as of `_outboxReadAt` and shown as of `_now` (`ageAt`).
+   */
+  private _outboxRows: OutboxEntryRow[] = [];
+  private _setAsideRows: SetAsideRow[] = [];
+  private _outboxReadAt = Date.now();
   _isJourneysOpen = false;
   _journeys: CallJourney[] = [];
   private _journeyTimer: ReturnType<typeof setInterval> | null = null;
@@ -241,17 +239,22 @@ export class _SyncScreenState extends ScreenState {
   }
 
   get _outboxEntries(): OutboxEntryRow[] {
-    const { dispositions, callLogs, leads } = this._outbox;
-    return outboxEntryRows(dispositions, callLogs, leads, this._now);
+    return this._outboxRows;
   }
 
   get _setAsideEntries(): SetAsideRow[] {
-    return setAsideRows(this._outbox.setAside, this._outbox.leads, this._now);
+    return this._setAsideRows;
+  }
+
+  /** An age of the last read, as of the time the tab now shows. */
+  ageAt(ageMs: number | null): number | null {
+    return ageMs === null ? null : ageMs + Math.max(0, this._now - this._outboxReadAt);
   }
 
   get outboxSummary(): string {
-    const entries = `${this._outboxEntries.length} ${this._outboxEntries.length === 1 ? 'entry' : 'entries'}`;
-    const aside = this._setAsideEntries.length;
+    const count = this._outboxRows.length;
+    const entries = `${count} ${count === 1 ? 'entry' : 'entries'}`;
+    const aside = this._setAsideRows.length;
     return aside > 0 ? `Outbox entries: ${entries} • ${aside} unreadable` : `Outbox entries: ${entries}`;
   }
 
@@ -270,8 +273,11 @@ export class _SyncScreenState extends ScreenState {
     const setAside = await store.getSetAsideEntries();
     const leads = knownLeads(await store.getCachedLeads());
     if (!this.mounted || read !== this._outboxRead) return;
-    this._outbox = { dispositions, callLogs, setAside, leads };
-    this._now = Date.now();
+    const now = Date.now();
+    this._outboxRows = outboxEntryRows(dispositions, callLogs, leads, now);
+    this._setAsideRows = setAsideRows(setAside, leads, now);
+    this._outboxReadAt = now;
+    this._now = now;
     this.changed();
   }
 

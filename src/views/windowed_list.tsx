@@ -34,6 +34,7 @@ export function WindowedList<T>({
   itemKey,
   renderItem,
   label,
+  rowLabel,
   className,
   estimateRowPx,
   gapPx = 0,
@@ -42,6 +43,8 @@ export function WindowedList<T>({
   itemKey: (item: T, index: number) => string;
   renderItem: (item: T, index: number) => ReactNode;
   label: string;
+  /** A row's accessible name, when it has one. */
+  rowLabel?: (item: T, index: number) => string;
   className?: string;
   /** A row's height before it is measured; the tallest usual row is the best guess. */
   estimateRowPx: number;
@@ -112,6 +115,7 @@ export function WindowedList<T>({
             ref={virtualizer.measureElement}
             aria-setsize={items.length}
             aria-posinset={row.index + 1}
+            aria-label={rowLabel?.(items[row.index], row.index)}
             className="windowed-row"
             style={{ transform: `translateY(${row.start - margin}px)` }}
           >
