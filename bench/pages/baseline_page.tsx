@@ -2,40 +2,35 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonInput, IonPage, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform } from '../../src/platform/browser';
-import { SimulatedHost } from '../../src/platform/simulated_host/simulated_host';
+import { createBrowserSqliteDriver } from '../../src/platform/sqlite/sqlite.browser';
 
-// The least an Ionic React page with the database worker does before it can show something.
+// The least an Ionic React page does before an agent can use it: one page with an input and a
+// button, the button enabled once the database worker has opened its OPFS pool.
 setupIonicReact({ mode: 'md' });
 
-const platform = createBrowserPlatform({
-  crmOrigin: 'http://127.0.0.1:9',
-  channel: new SimulatedHost(),
-  urlLauncher: { canLaunch: async () => false, launch: async () => false },
-});
+const sqlite = createBrowserSqliteDriver();
 
 function Baseline() {
-  const [status, setStatus] = useState('Opening');
+  const [ready, setReady] = useState(false);
+  const [failure, setFailure] = useState('');
   useEffect(() => {
-    platform.sqlite
+    sqlite
       .open('/databases/baseline.db', { version: 1 })
-      .then((db) => db.rawQuery('select 1 AS one'))
-      .then((rows) => setStatus(rows[0]?.one === 1 ? 'Baseline Ready' : 'Baseline Wrong'))
-      .catch((error: unknown) => setStatus(`Baseline Failed: ${error}`));
+      .then(() => setReady(true))
+      .catch((error: unknown) => setFailure(String(error)));
   }, []);
   return (
     <IonApp>
       <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Baseline</IonTitle>
-          </IonToolbar>
-        </IonHeader>
         <IonContent className="ion-padding">
-          <p>{status}</p>
+          <IonInput label="Name" aria-label="Name" />
+          <IonButton className="baseline-button" disabled={!ready}>
+            Go
+          </IonButton>
+          {failure && <p>Baseline failed: {failure}</p>}
         </IonContent>
       </IonPage>
     </IonApp>

@@ -65,37 +65,53 @@ export function findChromium(options: { install?: boolean } = {}): string {
   throw new Error(HOW_TO_INSTALL);
 }
 
+const QUIET_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Headless Chromium without the background traffic a desktop profile makes (the network is loopback only). */
 export function launchBrowser(executablePath = findChromium(), extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      ...extraArgs,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath, headless: true, args: [...extraArgs, ...QUIET_ARGS] });
 }
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+const PHONE_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  timezoneId: 'Asia/Kolkata',
+} as const;
 
 /** A fresh profile the size of a phone: its own storage, cookies and OPFS. */
 export function newPhoneContext(
   browser: Browser,
   options: { baseURL?: string } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Asia/Kolkata',
-    baseURL: options.baseURL,
+  return browser.newContext({ ...PHONE_CONTEXT, baseURL: options.baseURL });
+}
+
+/**
+ * A new browser process on a profile folder that outlives it, as a phone keeps its app data
+ * between starts; phone-sized unless `desktop` asks for a desktop window.
+ */
+export function launchWithProfile(
+  userDataDir: string,
+  options: { executablePath?: string; desktop?: boolean } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: options.executablePath ?? findChromium(),
+    headless: true,
+    args: QUIET_ARGS,
+    ...(options.desktop
+      ? { viewport: { width: 1280, height: 900 }, locale: 'en-US', timezoneId: 'Asia/Kolkata' }
+      : PHONE_CONTEXT),
   });
 }
