@@ -531,6 +531,7 @@ describe('mobile auto-dialer', () => {
     const before = queueLoads();
     leaveDialScreen(true);
     await vi.waitFor(() => expect(state.autoDialStatus).toBe('NEXT CALL IN 3s...'), WAIT);
+    await vi.waitFor(() => expect(state._isLoading).toBe(false), WAIT);
     expect(queueLoads() - before).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(state.autoDialStatus).toBe('NEXT CALL IN 2s...');
@@ -541,6 +542,22 @@ describe('mobile auto-dialer', () => {
     expect(state.autoDialStatus).toBe('MOBILE AUTO DIALER • ACTIVE');
     await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
     expect(dialScreens()[0].queueId).toBe(ids[1]);
+  });
+
+  it('counts down from the moment the outcome is saved while the queue is refreshed, and dials once it is in', async () => {
+    const { state, dialScreens, leaveDialScreen } = await started(lead('Priya'), lead('Arjun'));
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
+    sb.faults.failNext('GET /api/v1/dialer/queue', 'hang');
+    leaveDialScreen(true);
+    await vi.waitFor(() => expect(state._countdown).toBe(5), WAIT);
+    expect(state._isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.autoDialStatus).toBe('MOBILE AUTO DIALER • ACTIVE');
+    expect(dialScreens()).toEqual([]);
+    // The refresh gets no reply: the cached queue is worked on.
+    sb.sandbox.faults.releaseAll();
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
+    expect(dialScreens()[0].lead.firstName).toBe('Priya');
   });
 
   it('dials an item that stays in the queue again', async () => {

@@ -492,17 +492,15 @@ export class _QueueScreenState extends ScreenState {
     runDetached(this._dialNextAutoQueueItem(), '_dialNextAutoQueueItem');
   }
 
-  _scheduleNextAutoDialCountdown(): void {
+  /**
+   * Counts down to the next call. With `reload` (the queue being refreshed after a saved outcome)
+   * the countdown runs meanwhile: a refreshed queue that is empty ends the auto-dialer, and the
+   * next call waits for the refresh only if it is still out when the countdown ends.
+   */
+  _scheduleNextAutoDialCountdown(reload?: Promise<void>): void {
     this._cancelCountdown();
-    if (this._queue.length === 0) {
-      this._stopMobileAutoDialer();
-      if (this.mounted) {
-        this.deps.nav.overlays.showSnackBar(ALL_DIALED, {
-          color: SnackColors.success,
-          icon: 'check',
-          durationMs: 4_000,
-        });
-      }
+    if (!reload && this._queue.length === 0) {
+      this._finishAllDialed();
       return;
     }
     this._countdown = this._autoDialDelay;
@@ -522,9 +520,41 @@ export class _QueueScreenState extends ScreenState {
       this._cancelCountdown();
       this._countdown = 0;
       this.changed();
-      runDetached(this._dialNextAutoQueueItem(), '_dialNextAutoQueueItem');
+      runDetached(this._dialWhenReloaded(reload), '_dialNextAutoQueueItem');
     }, COUNTDOWN_TICK_MS);
     this._countdownTimer = timer;
+    if (reload) {
+      runDetached(
+        reload.then(() => {
+          // Only this countdown's own refresh may end it.
+          if (this._countdownTimer === timer && this._queue.length === 0) this._finishAllDialed();
+        }),
+        '_loadQueue',
+      );
+    }
+  }
+
+  /** The next call once the queue's refresh (if any) is in; an empty queue ends the auto-dialer. */
+  private async _dialWhenReloaded(reload: Promise<void> | undefined): Promise<void> {
+    if (reload) {
+      await reload;
+      if (!this.mounted || !this._autoDialActive || this._autoDialPaused) return;
+      if (this._queue.length === 0) {
+        this._finishAllDialed();
+        return;
+      }
+    }
+    await this._dialNextAutoQueueItem();
+  }
+
+  private _finishAllDialed(): void {
+    this._stopMobileAutoDialer();
+    if (!this.mounted) return;
+    this.deps.nav.overlays.showSnackBar(ALL_DIALED, {
+      color: SnackColors.success,
+      icon: 'check',
+      durationMs: 4_000,
+    });
   }
 
   async _dialNextAutoQueueItem(): Promise<void> {
@@ -543,11 +573,17 @@ export class _QueueScreenState extends ScreenState {
         autoDial: true,
       }),
     );
-    await this._loadQueue();
+    const reload = this._loadQueue();
+    // A saved outcome starts the countdown at once, while the queue is refreshed.
+    if (result === true && this.mounted && this._autoDialActive && !this._autoDialPaused) {
+      this._scheduleNextAutoDialCountdown(reload);
+      await reload;
+      return;
+    }
+    await reload;
     if (!this.mounted || !this._autoDialActive) return;
-    // Only a saved outcome moves on; leaving the call any other way pauses.
-    if (result === true && !this._autoDialPaused) this._scheduleNextAutoDialCountdown();
-    else this._pauseMobileAutoDialer();
+    // Leaving the call without a saved outcome pauses.
+    this._pauseMobileAutoDialer();
   }
 
   private _cancelCountdown(): void {
