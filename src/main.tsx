@@ -6,6 +6,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './app/ui/app.css';
 import { setupIonicReact } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appNavigatorKey } from './app/navigator';
 import { appRoutes } from './app/ui/app_routes';
@@ -14,7 +15,6 @@ import { StartFailure } from './app/ui/start_failure';
 import { ApiService, configureClientPhone } from './core/api_service';
 import { DatabaseService } from './core/database_service';
 import { configurePlatform } from './platform/index';
-import { SimulatedHostPanel } from './platform/simulated_host/control_panel';
 import { type BrowserStart, startBrowserPlatform } from './platform/start.browser';
 import { CallRelayService } from './services/call_relay_service';
 import { TelephonyService } from './services/telephony_service';
@@ -40,6 +40,16 @@ function main(): void {
   // 2.–3. the relay's host handlers are in place before the first screen is drawn
   const relay = CallRelayService.instance;
   relay.init(appNavigatorKey, { outcomeScreen: appRoutes.dispositionScreen });
+  // Never in the phone's own build: the switch drops this code there.
+  const phone = __SIMULATED_PHONE__ ? started.simulatedPhone : null;
+  const SimulatedPhonePanel =
+    phone &&
+    lazy(async () => {
+      const loaded = await phone;
+      const onDial = (number: string, simSlot?: number) =>
+        void TelephonyService.dialNumber(number, undefined, simSlot);
+      return { default: () => loaded.panel(onDial) };
+    });
   // 4. the root
   createRoot(root).render(
     <OrlevCallingApp
@@ -52,12 +62,10 @@ function main(): void {
         database: DatabaseService.instance,
       }}
       panel={
-        __SIMULATED_PHONE__ &&
-        started.host && (
-          <SimulatedHostPanel
-            host={started.host}
-            onDial={(phone, simSlot) => void TelephonyService.dialNumber(phone, undefined, simSlot)}
-          />
+        SimulatedPhonePanel && (
+          <Suspense fallback={null}>
+            <SimulatedPhonePanel />
+          </Suspense>
         )
       }
     />,

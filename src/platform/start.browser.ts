@@ -1,10 +1,10 @@
 import { createBrowserPlatform } from './browser';
 import { createNativeTelephonyChannel, isNativeShell } from './channel/capacitor_channel.browser';
+import { deferredChannel } from './channel/deferred_channel';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
 import type { Platform } from './index';
 import { resolveCrmOrigin } from './settings';
-import { SimulatedHost } from './simulated_host/simulated_host';
-import { createBrowserPhoneMedia } from './simulated_host/simulated_host.browser';
+import type { DesktopPhone } from './simulated_host/desktop_phone';
 import { createBrowserUrlLauncher } from './url_launcher/url_launcher.browser';
 
 export interface BrowserStartOptions {
@@ -15,8 +15,13 @@ export interface BrowserStartOptions {
 
 export interface BrowserStart {
   platform: Platform;
-  /** The simulated phone, when the app runs in a desktop browser. */
-  host: SimulatedHost | null;
+  /** The simulated phone, when the app runs in a desktop browser; it loads after the first frame. */
+  simulatedPhone: Promise<DesktopPhone> | null;
+}
+
+/** Resolves once the browser has drawn a frame, so the first screen is not kept waiting. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /**
@@ -33,7 +38,7 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
   if (isNativeShell()) {
     return {
       platform: createBrowserPlatform({ ...common, channel: createNativeTelephonyChannel() }),
-      host: null,
+      simulatedPhone: null,
     };
   }
   if (!__SIMULATED_PHONE__) {
@@ -42,10 +47,15 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
     );
   }
   const fileSystem = createBrowserFileSystem();
-  const host = new SimulatedHost({
-    fileSystem,
-    media: createBrowserPhoneMedia(fileSystem),
-    answerDelayMs: 2_500,
-  });
-  return { platform: createBrowserPlatform({ ...common, channel: host }), host };
+  // The one place the simulated phone is loaded: a native build has the real one above.
+  const simulatedPhone = afterFirstFrame()
+    .then(() => import('./simulated_host/desktop_phone'))
+    .then((module) => module.startDesktopPhone(fileSystem));
+  return {
+    platform: createBrowserPlatform({
+      ...common,
+      channel: deferredChannel(simulatedPhone.then((p) => p.host)),
+    }),
+    simulatedPhone,
+  };
 }

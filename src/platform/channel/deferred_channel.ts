@@ -1,0 +1,30 @@
+import type { HostArgList, HostMethod, HostResult, MethodCallHandler, MethodChannel } from './channel';
+
+/**
+ * A channel whose host is loaded later: each call waits for the host, and the app's handler is
+ * handed to the host once it is there, so nothing the app registers early is lost.
+ */
+export function deferredChannel(host: Promise<MethodChannel>): MethodChannel {
+  let handler: MethodCallHandler | null = null;
+  let loaded: MethodChannel | null = null;
+  host.then(
+    (channel) => {
+      loaded = channel;
+      channel.setMethodCallHandler(handler);
+    },
+    () => {}, // each call answers the load's failure itself
+  );
+  return {
+    async invokeMethod<M extends HostMethod>(
+      method: M,
+      ...args: HostArgList<M>
+    ): Promise<HostResult<M> | null> {
+      const channel = loaded ?? (await host);
+      return channel.invokeMethod(method, ...args);
+    },
+    setMethodCallHandler(next) {
+      handler = next;
+      loaded?.setMethodCallHandler(next);
+    },
+  };
+}
