@@ -31,7 +31,7 @@ const COUNTDOWN_MS = 5_000;
 
 const BASELINE_READY = 'ion-button.baseline-button.hydrated:not([disabled])';
 const SIGN_IN_READY = 'ion-button.sign-in-button.hydrated:not([disabled])';
-const FIRST_QUEUE_ROW = 'ul.queue-list li.queue-card';
+const FIRST_QUEUE_ROW = '.queue-list .queue-card';
 
 const chromiumPath = findChromium();
 const folders: string[] = [];
