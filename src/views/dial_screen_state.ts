@@ -2,6 +2,7 @@ import type { NavigatorContext, Route } from '../app/navigator';
 import { SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
 import { runDetached } from '../core/detached';
+import type { ExpectedOutcome } from '../models/call_journey';
 import { isJsonMap, type JsonMap, textOf } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
 import type { ActiveCallState } from '../services/relay/active_call_state';
@@ -31,6 +32,7 @@ export interface DialRelay {
     leadName: string,
     phone: string,
     simSlot: number,
+    outcome?: ExpectedOutcome,
   ): void;
   endCurrentCall(endedByCrm: boolean): Promise<void>;
   /** Takes the outcome screen of a call for the first asker; answers whether this one got it. */
@@ -218,7 +220,10 @@ export class _DialScreenState extends ScreenState {
       this.changed();
     }, CALL_TIMER_TICK_MS);
     // The CRM knows of the attempt; now the relay holds the call, and only then does the phone dial.
-    this.deps.relay.setActiveCall(attemptId ?? 0, false, this.lead.fullName, this.lead.phone, sim);
+    this.deps.relay.setActiveCall(attemptId ?? 0, false, this.lead.fullName, this.lead.phone, sim, {
+      lead: this.lead.toMap(),
+      queueId: this.args.queueId,
+    });
     this._placedCall = this.deps.relay.activeCall.value;
     await this.deps.telephony.dialNumber(this.lead.phone, this.lead.fullName, sim);
   }

@@ -1,3 +1,4 @@
+import { outboxSavedDetail, SAVED_ONLINE } from '../../models/call_journey';
 import { parseIsoDateTime } from '../../models/iso_date_time';
 import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
@@ -191,7 +192,7 @@ export class CallsApi extends SessionApi {
         });
         if (response.status === 200) {
           this.isOfflineMode = false;
-          await journalOutcome(input.callAttemptId, 'outcome_saved', 'online');
+          await journalOutcome(input.callAttemptId, 'outcome_saved', SAVED_ONLINE);
           if (input.queueId !== undefined && input.queueId !== null) {
             await DatabaseService.instance.removeCachedQueueItem(input.queueId);
           }
@@ -204,8 +205,8 @@ export class CallsApi extends SessionApi {
       }
     }
     // Stored before the agent is told it is queued; the flush sends it later.
-    await DatabaseService.instance.enqueuePendingDisposition(input, idempotencyKey);
-    await journalOutcome(input.callAttemptId, 'outcome_saved', 'to the outbox');
+    const localId = await DatabaseService.instance.enqueuePendingDisposition(input, idempotencyKey);
+    await journalOutcome(input.callAttemptId, 'outcome_saved', outboxSavedDetail(localId));
     if (input.queueId !== undefined && input.queueId !== null) {
       await DatabaseService.instance.removeCachedQueueItem(input.queueId);
     }

@@ -216,9 +216,9 @@ export class SyncApi extends CallsApi {
       await store.recordFlushError('disposition', localId, NO_REPLY);
       return 'stop';
     }
-    const outcome = await this._judge('disposition', localId, status);
-    if (outcome === 'sent') await journalOutcome(attemptId, 'outcome_delivered', null);
-    return outcome;
+    // Journaled before the entry goes: the call is never seen without its outcome in between.
+    if (status === 200) await journalOutcome(attemptId, 'outcome_delivered', null);
+    return this._judge('disposition', localId, status);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { localIsoString } from '../../models/iso_date_time';
 import type { JsonMap } from '../../models/json_value';
+import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
 import { OutboxStore } from './outbox_store';
 
@@ -22,10 +23,28 @@ export type CallJournalRow = JsonMap;
 export class CallJournalStore extends OutboxStore {
   memoryCallJournal: CallJournalRow[] = [];
   private _nextMemoryJournalId = 1;
+  private readonly _journalListeners = new Set<() => void>();
+
+  /** Calls the listener after every step added to the journal; answers the undo. */
+  onCallJournalChanged(listener: () => void): () => void {
+    this._journalListeners.add(listener);
+    return () => this._journalListeners.delete(listener);
+  }
+
+  private _journalChanged(): void {
+    for (const listener of [...this._journalListeners]) listener();
+  }
 
   /** Adds one step of a call, then drops the calls beyond the last `CALL_JOURNAL_CALLS`. */
   async appendCallJournal(callKey: string, step: string, detail: string | null = null): Promise<void> {
-    const row = { call_key: callKey, step, detail, at: localIsoString() };
+    try {
+      await this._appendCallJournal({ call_key: callKey, step, detail, at: localIsoString() });
+    } finally {
+      this._journalChanged();
+    }
+  }
+
+  private async _appendCallJournal(row: Row): Promise<void> {
     const db = await this.database;
     if (db) {
       try {

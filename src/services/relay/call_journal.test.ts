@@ -58,7 +58,7 @@ describe("a call's journey on this phone", () => {
       expect.arrayContaining(['call_log_synced', 'recording_uploaded', 'outcome_saved', 'outcome_delivered']),
     );
     expect(steps.slice(-2)).toEqual([
-      ['outcome_saved', 'to the outbox'],
+      ['outcome_saved', expect.stringMatching(/^to the outbox \(entry \d+\)$/)],
       ['outcome_delivered', null],
     ]);
     expect(steps.filter(([s]) => s === 'connected')).toHaveLength(1); // reported by several callbacks

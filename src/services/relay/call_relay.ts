@@ -2,7 +2,12 @@ import type { NavigatorKey } from '../../app/navigator';
 import { ObservableValue } from '../../app/observable_value';
 import { SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
-import type { JourneyStep } from '../../models/call_journey';
+import {
+  type ExpectedOutcome,
+  endedDetail,
+  expectedOutcomeDetail,
+  type JourneyStep,
+} from '../../models/call_journey';
 import { intOf, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { CALL_STATE } from '../../platform/channel/channel';
@@ -550,7 +555,8 @@ export class CallRelayEngine implements RelayContext {
 
   /**
    * Makes this call the one the relay follows (screens watching `activeCall` are told), starts
-   * listening if need be, and has the host show its in-call notification.
+   * listening if need be, and has the host show its in-call notification. A call whose outcome is
+   * logged on this phone is journaled with whom it was (`outcome`, else the name and number).
    */
   setActiveCall(
     callAttemptId: number,
@@ -558,11 +564,16 @@ export class CallRelayEngine implements RelayContext {
     leadName: string,
     phone: string,
     simSlot: number,
+    outcome?: ExpectedOutcome,
   ): void {
     this.currentCallAttemptId = callAttemptId;
     this.activeCall.value = { callAttemptId, isPcRelay, leadName, phone, simSlot, startedAt: new Date() };
     // Every call this phone places or relays becomes active just before it is dialled.
     this._journal(callAttemptId, 'dialled', simSlot > 0 ? `SIM ${simSlot}` : null);
+    if (!isPcRelay) {
+      const expected = outcome ?? { lead: placeholderLead(leadName, phone).toMap(), queueId: null };
+      this._journal(callAttemptId, 'outcome_expected', expectedOutcomeDetail(expected));
+    }
     runDetached(this.startListening(), 'startListening');
     runDetached(this.telephony.setActiveCallAttemptId(callAttemptId), 'setActiveCallAttemptId');
     runDetached(this.telephony.startCallForeground(phone, leadName), 'startCallForeground');
@@ -596,7 +607,7 @@ export class CallRelayEngine implements RelayContext {
       if (this.activeCall.value === state) this.activeCall.value = null;
       if (id !== null && id > 0) {
         const durationSeconds = state ? Math.trunc((Date.now() - state.startedAt.getTime()) / 1000) : 0;
-        this._journal(id, 'ended', `${endedByCrm ? 'by the PC' : endedBy} after ${durationSeconds}s`);
+        this._journal(id, 'ended', endedDetail(endedByCrm ? 'by the PC' : endedBy, durationSeconds));
         if (!endedByCrm) await this.api.endCall(id, durationSeconds);
         const sinceMs = state ? state.startedAt.getTime() : Date.now() - NO_STATE_RECORDING_WINDOW_MS;
         autoUploadPhoneRecording(this, id, state?.leadName ?? null, state?.phone ?? '', sinceMs);

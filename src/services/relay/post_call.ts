@@ -209,6 +209,7 @@ export function autoUploadPhoneRecording(
         toMs: endedAtMs,
       });
       if (path) {
+        const isFirstFind = !foundFile;
         foundFile = true;
         const announce = () =>
           ctx._log(
@@ -225,6 +226,9 @@ export function autoUploadPhoneRecording(
           untrack();
           return;
         }
+        // Counted as found on the phone even when the CRM never takes it.
+        if (isFirstFind)
+          ctx._journal(callAttemptId, 'recording_found', `${UPLOAD_SCHEDULE_S[n - 1]} s after the end`);
       }
     } catch (error) {
       ctx._log(`Auto recording upload attempt ${n} error: ${errorText(error)}`);
