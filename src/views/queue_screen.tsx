@@ -61,6 +61,7 @@ import {
 import { PullToRefresh } from './refreshable_list';
 import { RemindersScreen } from './reminders_screen';
 import { SyncScreen } from './sync_screen';
+import { NeedOutcomeBanner } from './today_on_phone_panel';
 import { WindowedList } from './windowed_list';
 
 const TAB_ICONS = [callOutline, peopleOutline, alarmOutline, timeOutline, syncOutline];
@@ -102,6 +103,7 @@ export function QueueScreen() {
     <HomeTabsContext.Provider value={tabs}>
       <AppBar state={state} title={state.title} />
       <CallBanners state={state} activeCall={state.activeCall} callerAlert={state.callerAlert} />
+      <NeedOutcomeBanner />
       <main className="home-body">
         {HOME_TABS.map((tab, index) => (
           <section

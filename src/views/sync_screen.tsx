@@ -2,7 +2,6 @@ import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonSpinner } from '@
 import {
   arrowDownOutline,
   arrowUpOutline,
-  chevronDownOutline,
   cloudUploadOutline,
   layersOutline,
   micOutline,
@@ -14,12 +13,13 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import type { ReactNode } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { CallJourneyView } from './call_journey_view';
+import { FoldPanel } from './fold_panel';
 import type { OutboxEntryRow } from './outbox_entries_state';
 import { _SyncScreenState, elapsedText, SYNC_TITLE } from './sync_screen_state';
+import { TodayPanel } from './today_on_phone_panel';
 import { WindowedList } from './windowed_list';
 import './history_sync.css';
 
@@ -66,6 +66,7 @@ export function SyncScreen() {
         </IonButton>
       </header>
       <IonContent className="tab-body">
+        <TodayPanel />
         {state._isLoading ? (
           <div className="centred">
             <IonSpinner name="crescent" aria-label="Reading the device call log" />
@@ -122,31 +123,6 @@ function SyncPanel({ state }: { state: _SyncScreenState }) {
           </IonButton>
         )}
       </div>
-    </section>
-  );
-}
-
-/** A section folded by default, opened and closed from its heading. */
-function FoldPanel({
-  label,
-  heading,
-  isOpen,
-  onToggle,
-  children,
-}: {
-  label: string;
-  heading: ReactNode;
-  isOpen: boolean;
-  onToggle: () => void;
-  children: ReactNode;
-}) {
-  return (
-    <section className="outbox-panel" aria-label={label}>
-      <button type="button" className="fold-head" aria-expanded={isOpen} onClick={onToggle}>
-        <IonIcon icon={chevronDownOutline} className={isOpen ? 'fold open' : 'fold'} aria-hidden="true" />
-        {heading}
-      </button>
-      {children}
     </section>
   );
 }

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeLead, restartPlatform } from '../../test/factories';
+import { route, testNavigator } from '../../test/screen_harness';
+import { ApiService } from '../core/api_service';
+import { DatabaseService } from '../core/database_service';
+import { CallRelayService } from '../services/call_relay_service';
+import { relayWorld } from '../services/relay/relay_test_support';
+import type { DispositionArgs } from './screen_routes';
+import { _NeedOutcomeBannerState, _TodayPanelState, needOutcomeBannerText } from './today_on_phone_state';
+
+const w = relayWorld();
+let panels: { dispose(): void }[] = [];
+afterEach(() => {
+  for (const panel of panels) panel.dispose();
+  panels = [];
+});
+
+function openPanel() {
+  const nav = testNavigator();
+  const panel = new _TodayPanelState({
+    store: DatabaseService.instance,
+    relay: CallRelayService.instance,
+    nav,
+    views: { dispositionScreen: (args) => route('DispositionScreen', { ...args }) },
+  });
+  const banner = new _NeedOutcomeBannerState({
+    store: DatabaseService.instance,
+    relay: CallRelayService.instance,
+  });
+  panel.start();
+  banner.start();
+  panels.push(panel, banner);
+  return { panel, banner, nav };
+}
+
+/** The panel's four lines for a day without recordings. */
+const dayLines = (calls: number, saved: number, waiting: number, need: number) => [
+  `Calls: ${calls}`,
+  `Outcomes saved: ${saved} (${waiting} waiting to send)`,
+  `Need an outcome: ${need}`,
+  'Recordings uploaded: 0 of 0',
+];
+
+/** Waits until the panel's lines read as given (the reads follow the store's changes). */
+async function untilLines(panel: _TodayPanelState, lines: string[]): Promise<void> {
+  await vi.waitFor(() => expect(panel.lines).toEqual(lines), { timeout: 3_000 });
+}
+
+/** A call placed from the dial screen with an attempt the CRM registered, ended on the phone. */
+async function placeAndEnd(queueId: number | null = 31) {
+  const lead = makeLead({ id: w.lead.id, phone: w.lead.phone, firstName: 'Meera', lastName: 'Iyer' });
+  const id = await ApiService.instance.initiateCall({
+    carrierName: 'Airtel SIM 1',
+    leadId: lead.id,
+    simSlot: 1,
+  });
+  if (id === null) throw new Error('the sandbox registered no attempt');
+  const relay = CallRelayService.instance;
+  relay.setActiveCall(id, false, lead.fullName, lead.phone, 1, { lead: lead.toMap(), queueId });
+  await relay.endCurrentCall(false);
+  return { id, lead };
+}
+
+describe('today on this phone', () => {
+  it('reads 0 for every count before any call', async () => {
+    const { panel, banner } = openPanel();
+    await untilLines(panel, dayLines(0, 0, 0, 0));
+    expect(banner.text).toBeNull();
+  });
+
+  it('lists a call killed between its end and its outcome after a restart, and saving it from the list clears it', async () => {
+    const { id, lead } = await placeAndEnd();
+    await vi.waitFor(async () =>
+      expect((await DatabaseService.instance.listCallJournal(String(id))).map((r) => r.step)).toContain(
+        'ended',
+      ),
+    );
+    // The process dies here: no outcome screen was saved.
+    w.p = restartPlatform(w.p, w.sb.origin);
+    expect(await ApiService.instance.tryAutoLogin()).toBe(true);
+
+    const { panel, banner, nav } = openPanel();
+    await untilLines(panel, dayLines(1, 0, 0, 1));
+    expect(banner.text).toBe('📝 1 call needs an outcome');
+    expect(panel.needRows.map((r) => [r.title, r.maskedPhone])).toEqual([['Meera Iyer', lead.maskedPhone]]);
+    expect(panel.callRows.map((r) => r.statusText)).toEqual(['needs an outcome']);
+
+    void panel._openOutcome(String(id));
+    void panel._openOutcome(String(id)); // a second tap while it opens
+    const pushed = nav.navigator.stack.value.slice(1).map((e) => e.route);
+    expect(pushed.map((r) => r.name)).toEqual(['DispositionScreen']);
+    const args = pushed[0].args as unknown as DispositionArgs;
+    expect([args.callAttemptId, args.queueId, args.lead.id, args.lead.fullName]).toEqual([
+      id,
+      31,
+      lead.id,
+      'Meera Iyer',
+    ]);
+
+    expect(
+      await ApiService.instance.submitDisposition({
+        callAttemptId: args.callAttemptId,
+        disposition: 'interested',
+        leadId: args.lead.id,
+        queueId: args.queueId,
+      }),
+    ).toBe(true);
+    await untilLines(panel, dayLines(1, 1, 0, 0));
+    expect(banner.text).toBeNull();
+    expect(panel.callRows.map((r) => r.statusText)).toEqual(['delivered']);
+  });
+
+  it('follows an outcome from the outbox to the CRM without a reload, and keeps it across a restart', async () => {
+    const { id } = await placeAndEnd(null);
+    w.sb.faults.failNext('POST /api/v1/calls/*/disposition', 'drop');
+    expect(await ApiService.instance.submitDisposition({ callAttemptId: id, disposition: 'busy' })).toBe(
+      true,
+    );
+    expect(ApiService.instance.lastDispositionQueuedOffline).toBe(true);
+    const waiting = dayLines(1, 1, 1, 0);
+    await untilLines(openPanel().panel, waiting);
+
+    w.p = restartPlatform(w.p, w.sb.origin);
+    expect(await ApiService.instance.tryAutoLogin()).toBe(true);
+    const { panel } = openPanel();
+    await untilLines(panel, waiting);
+    expect(panel.callRows.map((r) => r.statusText)).toEqual(['waiting to send']);
+
+    await ApiService.instance.flushOfflineOutbox();
+    await untilLines(panel, dayLines(1, 1, 0, 0));
+    expect(panel.callRows.map((r) => r.statusText)).toEqual(['delivered']);
+    expect(w.sb.callAttempts().find((a) => a.id === id)?.disposition).toBe('busy');
+  });
+
+  it('does not list the call on the line, nor a PC relay call', async () => {
+    const relay = CallRelayService.instance;
+    relay.setActiveCall(9001, true, 'PC call', '9876500001', 1);
+    await relay.endCurrentCall(false);
+    relay.setActiveCall(9002, false, 'On the line', '9876500002', 1);
+    const { panel, banner } = openPanel();
+    await vi.waitFor(() =>
+      expect(panel.callRows.map((r) => [r.title, r.statusText])).toEqual([
+        ['On the line', 'on the line'],
+        ['Direct Dial', 'outcome logged on the PC'],
+      ]),
+    );
+    expect(panel.lines[2]).toBe('Need an outcome: 0');
+    expect(banner.text).toBeNull();
+    relay.activeCall.value = null; // the phone lost the call without an end, as in a kill
+    await vi.waitFor(() => expect(banner.text).toBe('📝 1 call needs an outcome'));
+  });
+
+  it.each([
+    [0, null],
+    [1, '📝 1 call needs an outcome'],
+    [3, '📝 3 calls need an outcome'],
+  ])('prompts for %i calls with %s', (count, text) => {
+    expect(needOutcomeBannerText(count)).toBe(text);
+  });
+});
+
+describe('the day boundary', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("counts a call by the day it was placed: yesterday's late call is not today's, even saved after midnight", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const store = DatabaseService.instance;
+    vi.setSystemTime(new Date(2026, 11, 20, 23, 58));
+    await store.appendCallJournal('70', 'dialled', 'SIM 1');
+    await store.appendCallJournal('70', 'outcome_expected', null);
+    vi.setSystemTime(new Date(2026, 11, 21, 0, 2));
+    await store.appendCallJournal('70', 'outcome_saved', 'online');
+    await store.appendCallJournal('71', 'dialled', 'SIM 1');
+    await store.appendCallJournal('71', 'outcome_expected', null);
+    const { panel } = openPanel();
+    await untilLines(panel, dayLines(1, 0, 0, 1));
+    expect(panel.needRows.map((r) => r.key)).toEqual(['71']);
+  });
+});
