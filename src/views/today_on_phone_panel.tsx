@@ -73,7 +73,7 @@ export function TodayPanel() {
             <ul className="outbox-list" aria-label="Today's calls">
               {state.callRows.map((row) => (
                 <li key={row.key}>
-                  <strong>{row.title}</strong> • {row.statusText}
+                  <strong>{row.title}</strong> • <span className="day-call-status">{row.statusText}</span>
                   <div className="muted small">
                     {row.maskedPhone ? `${row.maskedPhone} • ` : ''}
                     {row.timeText} • {row.durationText}
