@@ -132,9 +132,24 @@ describe('the outbox, entry by entry', () => {
         whom: 'Unreadable batch',
         reason: 'payload is not a list',
         ageMs: 120_000,
+        canRetry: true, // the row reads back, though its payload does not
       },
-      { id: 6, kind: 'Call outcome', whom: 'Unreadable entry', reason: 'no local id', ageMs: 5_000 },
-      { id: 8, kind: 'Call outcome', whom: 'Asha Rao', reason: 'no call attempt', ageMs: 1_000 },
+      {
+        id: 6,
+        kind: 'Call outcome',
+        whom: 'Unreadable entry',
+        reason: 'no local id',
+        ageMs: 5_000,
+        canRetry: false,
+      },
+      {
+        id: 8,
+        kind: 'Call outcome',
+        whom: 'Asha Rao',
+        reason: 'no call attempt',
+        ageMs: 1_000,
+        canRetry: true,
+      },
     ]);
   });
 });

@@ -9,6 +9,8 @@ export interface OutboxEntriesStore {
   /** Rows "id", "source_table", "source_local_id", "row_json", "reason", "set_aside_at". */
   getSetAsideEntries(): Promise<JsonMap[]>;
   discardSetAsideEntry(id: number): Promise<void>;
+  /** Puts a set-aside entry back into the outbox; false when it can no longer be read back. */
+  retrySetAsideEntry(id: number): Promise<boolean>;
 }
 
 /** The local lead cache, for the names of the leads that entries concern. */
@@ -49,6 +51,8 @@ export interface SetAsideRow {
   whom: string;
   reason: string;
   ageMs: number | null;
+  /** Whether the entry reads back whole, so that "Retry" can put it into the outbox again. */
+  canRetry: boolean;
 }
 
 const OUTCOME = 'Call outcome';
@@ -115,7 +119,7 @@ export function outboxEntryRows(
   ];
 }
 
-/** A set-aside row, read as far as it can be: the entry it was may itself be damaged. */
+/** A set-aside row (refused by the CRM, or unreadable), read as far as it can be. */
 export function setAsideRows(rows: readonly JsonMap[], leads: KnownLeads, now: number): SetAsideRow[] {
   const result: SetAsideRow[] = [];
   for (const row of rows) {
@@ -139,6 +143,7 @@ export function setAsideRows(rows: readonly JsonMap[], leads: KnownLeads, now: n
       whom,
       reason: textOf(row['reason']) ?? '',
       ageMs: ageOf(row['set_aside_at'], now),
+      canRetry: isJsonMap(entry),
     });
   }
   return result;

@@ -170,8 +170,8 @@ function OutboxPanel({ state }: { state: _SyncScreenState }) {
           )}
           {state._setAsideEntries.length > 0 && (
             <>
-              <h4>Entries that cannot be read</h4>
-              <ul className="outbox-list" aria-label="Unreadable entries">
+              <h4>Entries set aside</h4>
+              <ul className="outbox-list" aria-label="Set-aside entries">
                 {state._setAsideEntries.map((entry) => {
                   const ageMs = state.ageAt(entry.ageMs);
                   return (
@@ -180,6 +180,12 @@ function OutboxPanel({ state }: { state: _SyncScreenState }) {
                       <div className="muted small">
                         {entry.reason} • set aside {ageMs === null ? '' : `${elapsedText(ageMs)} ago`}
                       </div>
+                      {entry.canRetry && (
+                        <IonButton size="small" fill="clear" onClick={() => void state._retrySetAside(entry)}>
+                          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                          Retry
+                        </IonButton>
+                      )}
                       <IonButton
                         size="small"
                         fill="clear"

@@ -284,7 +284,7 @@ describe('the outbox, entry by entry', () => {
     );
     const { state, nav } = await started();
     await vi.waitFor(() => expect(state._setAsideEntries).toHaveLength(1), WAIT);
-    expect(state.outboxSummary).toBe('Outbox entries: 0 entries • 1 unreadable');
+    expect(state.outboxSummary).toBe('Outbox entries: 0 entries • 1 set aside');
     expect(state.offlineQueueLabel).toBe('Offline Queue (0 pending)'); // the count stays the outbox's own
 
     const kept = state._discardSetAside(state._setAsideEntries[0]);
@@ -298,6 +298,39 @@ describe('the outbox, entry by entry', () => {
     await discarded;
     expect(await store.getSetAsideEntries()).toEqual([]);
     expect(state._setAsideEntries).toEqual([]);
+    state.dispose();
+  });
+
+  it('puts a refused outcome back with "Retry", and the flush then delivers it', async () => {
+    const attempt = sandbox.dispatchCall({ phone: leadPhone });
+    await DatabaseService.instance.enqueuePendingDisposition({ callAttemptId: attempt, disposition: 'busy' });
+    sandbox.faults.failNext('POST /api/v1/calls/*/disposition', 'status-404');
+    await ApiService.instance.flushOfflineOutbox();
+    const { state } = await started();
+    await vi.waitFor(() => expect(state._setAsideEntries).toHaveLength(1), WAIT);
+    expect(state._setAsideEntries[0]).toMatchObject({
+      reason: 'HTTP 404: Sandbox fault: status 404',
+      canRetry: true,
+    });
+
+    await state._retrySetAside(state._setAsideEntries[0]);
+    expect(state._setAsideEntries).toEqual([]);
+    expect(await DatabaseService.instance.getPendingOutboxCount()).toBe(0);
+    expect(sandbox.callAttempts().find((a) => a.id === attempt)?.disposition).toBe('busy');
+    state.dispose();
+  });
+
+  it('offers no "Retry" for an entry that no longer reads', async () => {
+    await DatabaseService.instance.enqueuePendingDisposition({ callAttemptId: 3, disposition: 'busy' });
+    const [entry] = await DatabaseService.instance.getPendingDispositions();
+    await DatabaseService.instance.setAsidePendingEntry('disposition', entry, 'no outcome key');
+    const db = (await DatabaseService.instance.database)!;
+    await db.execute("UPDATE outbox_set_aside SET row_json = '{cut'");
+    const { state } = await started();
+    await vi.waitFor(() => expect(state._setAsideEntries).toHaveLength(1), WAIT);
+    expect(state._setAsideEntries[0].canRetry).toBe(false);
+    expect(await DatabaseService.instance.retrySetAsideEntry(state._setAsideEntries[0].id)).toBe(false);
+    expect(await DatabaseService.instance.getSetAsideEntries()).toHaveLength(1);
     state.dispose();
   });
 });

@@ -255,7 +255,7 @@ export class _SyncScreenState extends ScreenState {
     const count = this._outboxRows.length;
     const entries = `${count} ${count === 1 ? 'entry' : 'entries'}`;
     const aside = this._setAsideRows.length;
-    return aside > 0 ? `Outbox entries: ${entries} • ${aside} unreadable` : `Outbox entries: ${entries}`;
+    return aside > 0 ? `Outbox entries: ${entries} • ${aside} set aside` : `Outbox entries: ${entries}`;
   }
 
   _toggleOutbox(): void {
@@ -264,7 +264,7 @@ export class _SyncScreenState extends ScreenState {
     if (this._isOutboxOpen) runDetached(this._loadOutboxEntries(), '_loadOutboxEntries');
   }
 
-  /** Reads the outbox entry by entry, and the entries set aside as unreadable. */
+  /** Reads the outbox entry by entry, and the entries set aside (refused or unreadable). */
   async _loadOutboxEntries(): Promise<void> {
     const read = ++this._outboxRead;
     const store = this.deps.store;
@@ -281,11 +281,19 @@ export class _SyncScreenState extends ScreenState {
     this.changed();
   }
 
-  /** Discards an unreadable entry for good, once the agent has confirmed it. */
+  /** Puts a set-aside entry back into the outbox and runs a flush, which sends it or sets it aside again. */
+  async _retrySetAside(entry: SetAsideRow): Promise<void> {
+    if (!(await this.deps.store.retrySetAsideEntry(entry.id))) return;
+    await this.deps.api.flushOfflineOutbox();
+    if (!this.mounted) return;
+    await this._loadOutboxEntries();
+  }
+
+  /** Discards a set-aside entry for good, once the agent has confirmed it. */
   async _discardSetAside(entry: SetAsideRow): Promise<void> {
     const choice = await this.deps.nav.overlays.showDialog({
       title: DISCARD_TITLE,
-      message: `${entry.kind} (${entry.whom}) cannot be sent. Discarding deletes it from this phone for good.`,
+      message: `${entry.kind} (${entry.whom}) is set aside and will not be sent. Discarding deletes it from this phone for good.`,
       buttons: [
         { text: 'Cancel', value: 'cancel' },
         { text: 'Discard', value: 'discard', destructive: true },

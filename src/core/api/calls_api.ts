@@ -1,10 +1,12 @@
 import { outboxSavedDetail, SAVED_ONLINE } from '../../models/call_journey';
 import { parseIsoDateTime } from '../../models/iso_date_time';
 import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
+import type { HttpResponse } from '../../platform/http/http';
 import { randomKey } from '../../platform/key_store/random_key';
 import { callKeyOfAttempt, DatabaseService, type DispositionInput } from '../database_service';
 import { ApiError, IDEMPOTENCY_HEADER, LONGEST_WAIT_MS, logUnexpected } from './api_core';
 import { clientPhone } from './client_phone';
+import { replyClass } from './reply_class';
 import { SessionApi } from './session_api';
 
 const INITIATE_PATH = '/api/v1/calls/initiate';
@@ -66,11 +68,11 @@ export class CallsApi extends SessionApi {
     return (await this._initiateCall(input)).callAttemptId;
   }
 
-  /** `initiateCall` with the reply's status, and the headers the outbox flush sends. */
+  /** `initiateCall` with the reply itself, and the headers the outbox flush sends. */
   protected async _initiateCall(
     input: InitiateCallInput,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; callAttemptId: number | null }> {
+  ): Promise<{ response: HttpResponse; callAttemptId: number | null }> {
     this.lastMessage = null;
     const body: JsonMap = {
       lead_id: input.leadId,
@@ -85,9 +87,9 @@ export class CallsApi extends SessionApi {
     if (status === 200) {
       const data = this._dataOf(this._decodeObject(response, INITIATE_PATH));
       const id = data?.['call_attempt_id'];
-      if (id === undefined || id === null) return { status, callAttemptId: null };
+      if (id === undefined || id === null) return { response, callAttemptId: null };
       if (!isInteger(id)) throw new ApiError(200, INITIATE_PATH, 'call_attempt_id is not an integer');
-      return { status, callAttemptId: id };
+      return { response, callAttemptId: id };
     }
     if (response.status === 403 || response.status === 422) {
       let message: string | null = null;
@@ -98,7 +100,7 @@ export class CallsApi extends SessionApi {
       }
       this.lastMessage = message ?? CALL_BLOCKED_MESSAGE;
     }
-    return { status, callAttemptId: null };
+    return { response, callAttemptId: null };
   }
 
   /** False without a session or on any failure. */
@@ -167,7 +169,8 @@ export class CallsApi extends SessionApi {
 
   /**
    * Records a call's outcome: on the server, or in the offline outbox when the server cannot take
-   * it (then `lastDispositionQueuedOffline` is set). False only when the server refused it (4xx).
+   * it (then `lastDispositionQueuedOffline` is set). False only when the server refused it (a 4xx
+   * other than 408, 425 and 429, which mean "not now" and are queued).
    * The follow-up alarm is set first, whatever happens to the outcome. Never throws.
    */
   async submitDisposition(input: DispositionInput): Promise<boolean> {
@@ -198,7 +201,9 @@ export class CallsApi extends SessionApi {
           }
           return true;
         }
-        if (response.status >= 400 && response.status <= 499) return false;
+        // A refusal stays on the screen for the agent; "not now" (408, 425, 429, 5xx) is queued.
+        const judged = replyClass(response.status);
+        if (judged === 'refused' || judged === 'signed_out') return false;
       } catch (error) {
         logUnexpected('submitDisposition', error);
         this.isOfflineMode = true;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCallLog, makeQueueItem } from '../../../test/factories';
 import { type RecordedRequest, type ScriptedServer, withScriptedCrm } from '../../../test/scripted_server';
 import type { NodePlatform } from '../../platform/node';
@@ -199,6 +199,8 @@ describe('submitDisposition', () => {
 
   it.each([
     { name: '503', reply: { status: 503, body: {} }, offline: false },
+    { name: '429', reply: { status: 429, body: {} }, offline: false },
+    { name: '408', reply: { status: 408, body: {} }, offline: false },
     { name: 'a dropped connection', reply: { drop: true } as const, offline: true },
   ])('keeps the outcome in the outbox after $name', async ({ reply, offline }) => {
     server.on('POST /api/v1/calls/9/disposition', reply);
@@ -278,11 +280,78 @@ describe('flushOfflineOutbox', () => {
     expect(sentPhones()).toEqual(['1', '2']);
   });
 
-  it('drops an entry refused with 422 without counting it', async () => {
+  it.each([
+    {
+      reply: { status: 422, body: { message: ' Number is not valid ' } },
+      reason: 'HTTP 422: Number is not valid',
+    },
+    { reply: { status: 404, raw: '<html>' }, reason: 'HTTP 404' },
+    { reply: { status: 410, body: { message: 'x'.repeat(300) } }, reason: `HTTP 410: ${'x'.repeat(189)}…` },
+  ])(
+    'sets aside an entry refused with $reply.status, with its reason, and sends the next',
+    async ({ reply, reason }) => {
+      await queueLogs(2);
+      server.next('POST /api/v1/sync/call-logs', reply);
+      server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+      const [aside] = await store().getSetAsideEntries();
+      expect(aside).toMatchObject({ source_table: 'pending_call_logs', reason });
+      expect(JSON.parse(String(aside.row_json)).payload_json).toContain('"phone_number":"1"');
+    },
+  );
+
+  it.each([408, 425, 429, 500, 503])('keeps an entry answered %i and ends the pass', async (status) => {
     await queueLogs(2);
-    server.next('POST /api/v1/sync/call-logs', { status: 422, body: {} });
+    server.next('POST /api/v1/sync/call-logs', { status, body: {} });
     server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
-    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+    expect((await store().getPendingCallLogs())[0].last_error).toBe(`HTTP ${status}`);
+    expect(await store().getSetAsideEntries()).toEqual([]);
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 2, remaining: 0 });
+  });
+
+  describe('Retry-After', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      { header: '120', waitMs: 120_000 },
+      { header: '86400', waitMs: 600_000 }, // asked again after ten minutes at the latest
+    ])('sends nothing for $waitMs ms after a 429 with Retry-After $header', async ({ header, waitMs }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await queueLogs(1);
+      await store().enqueuePendingDisposition({ callAttemptId: 5, disposition: 'x' });
+      server.next('POST /api/v1/sync/call-logs', {
+        status: 429,
+        body: {},
+        headers: { 'Retry-After': header },
+      });
+      server.on('POST /api/v1/sync/call-logs', { status: 200, body: {} });
+      server.on('POST /api/v1/calls/5/disposition', { status: 200, body: {} });
+      // the pause ends the whole flush, outcomes included
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+      vi.setSystemTime(Date.now() + waitMs - 1_000);
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+      expect(server.requests).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 1_000);
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 2, remaining: 0 });
+    });
+
+    it('takes an HTTP date too, and a call attempt the CRM will not create yet pauses the same way', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await store().enqueuePendingDisposition({ callAttemptId: 0, disposition: 'a', leadId: 7 });
+      await store().enqueuePendingDisposition({ callAttemptId: 8, disposition: 'b' });
+      const at = new Date(Date.now() + 30_000).toUTCString();
+      server.next('POST /api/v1/calls/initiate', { status: 503, body: {}, headers: { 'Retry-After': at } });
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 2 });
+      expect(server.requestsTo('POST /api/v1/calls/8/disposition')).toEqual([]);
+      vi.setSystemTime(Date.now() + 31_000);
+      server.on('POST /api/v1/calls/initiate', ok({ call_attempt_id: 61 }));
+      server.on('POST /api/v1/calls/61/disposition', { status: 200, body: {} });
+      server.on('POST /api/v1/calls/8/disposition', { status: 200, body: {} });
+      expect(await api().flushOfflineOutbox()).toEqual({ synced: 2, remaining: 0 });
+    });
   });
 
   it.each<{ kind: string; table: string; row: Row }>([

@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../../../sandbox/harness';
 import { makeWav } from '../../../sandbox/wav';
@@ -243,21 +244,45 @@ describe('outbox durability', () => {
     expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 0 });
   });
 
+  const refused = { synced: 2, remaining: 0, recorded: ['interested', null, 'no_answer'] };
+  const later = { synced: 1, remaining: 2, recorded: ['interested', null, null] };
   it.each([
-    { fault: 'status-422' as const, synced: 2, remaining: 0, recorded: ['interested', null, 'no_answer'] },
-    { fault: 'status-503' as const, synced: 1, remaining: 2, recorded: ['interested', null, null] },
-  ])('a $fault for the second entry', async ({ fault, synced, remaining, recorded }) => {
+    { fault: 'status-422' as const, ...refused, setAside: 'HTTP 422: Sandbox fault: status 422' },
+    { fault: 'status-404' as const, ...refused, setAside: 'HTTP 404: Sandbox fault: status 404' },
+    { fault: 'status-503' as const, ...later, setAside: null },
+    { fault: 'status-429' as const, ...later, setAside: null },
+    { fault: 'status-408' as const, ...later, setAside: null },
+  ])('a $fault for the second entry', async ({ fault, synced, remaining, recorded, setAside }) => {
     const ids = [await startCall(), await startCall(), await startCall()];
     api().baseUrl = await deadOrigin();
     const outcomes = ['interested', 'callback', 'no_answer'];
+    const followup = format(Date.now() + 86_400_000, 'yyyy-MM-dd HH:mm:ss');
     for (const [i, id] of ids.entries())
-      await api().submitDisposition({ callAttemptId: id, disposition: outcomes[i] });
+      await api().submitDisposition({
+        callAttemptId: id,
+        disposition: outcomes[i],
+        followupDatetime: followup,
+        followupTitle: `follow-up ${id}`,
+      });
     api().baseUrl = sb.origin;
+    const recordedNow = () => {
+      const byId = new Map(sb.callAttempts().map((a) => [a.id, a.disposition]));
+      return ids.map((id) => byId.get(id) ?? null);
+    };
 
     sb.faults.failNext(`POST /api/v1/calls/${ids[1]}/disposition`, fault);
     expect(await api().flushOfflineOutbox()).toEqual({ synced, remaining });
-    const byId = new Map(sb.callAttempts().map((a) => [a.id, a.disposition]));
-    expect(ids.map((id) => byId.get(id) ?? null)).toEqual(recorded);
+    expect(recordedNow()).toEqual(recorded);
+    const aside = await store().getSetAsideEntries();
+    expect(aside.map((e) => e['reason'])).toEqual(setAside ? [setAside] : []);
+
+    // "not now" is delivered by the next flush; a refusal waits for the agent
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: remaining, remaining: 0 });
+    expect(recordedNow()).toEqual(setAside ? recorded : outcomes);
+    const booked = sb.sandbox.store.db.prepare('SELECT COUNT(*) AS n FROM scheduled_calls WHERE title = ?');
+    expect(ids.map((id) => (booked.get(`follow-up ${id}`) as { n: number }).n)).toEqual(
+      setAside ? [1, 0, 1] : [1, 1, 1],
+    );
   });
 });
 

@@ -1,10 +1,12 @@
 import type { CallLogModel } from '../../models/call_log_model';
 import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
+import type { HttpResponse } from '../../platform/http/http';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { OutboxKind } from '../database_service';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
+import { missingCase } from '../detached';
 import { ApiError, IDEMPOTENCY_HEADER, logUnexpected } from './api_core';
 import {
   CallsApi,
@@ -16,6 +18,7 @@ import {
   journalOutcome,
 } from './calls_api';
 import { clientPhone } from './client_phone';
+import { refusalReason, replyClass, retryAfterMs } from './reply_class';
 
 const CALL_LOGS_PATH = '/api/v1/sync/call-logs';
 const OFFLINE_PACKAGE_PATH = '/api/v1/sync/offline-package';
@@ -34,12 +37,13 @@ export interface FlushResult {
 }
 
 /**
- * 'dropped': refused by the server and removed; 'skipped': kept for later; 'stop': this pass ends;
- * 'signed_out': the session is gone (401 or no token), so the whole flush ends and keeps the rest.
+ * 'set_aside': refused by the server and moved to the set-aside table; 'skipped': kept for later;
+ * 'stop': this pass ends; 'signed_out': the session is gone (401 or no token), and 'wait': the
+ * server asked for a pause (`Retry-After`); either ends the whole flush and keeps the rest.
  */
-type EntryOutcome = 'sent' | 'dropped' | 'skipped' | 'stop' | 'signed_out';
+type EntryOutcome = 'sent' | 'set_aside' | 'skipped' | 'stop' | 'signed_out' | 'wait';
 
-const isRefusal = (status: number) => status >= 400 && status <= 499 && status !== 401;
+const endsFlush = (outcome: EntryOutcome) => outcome === 'signed_out' || outcome === 'wait';
 
 /** The key of the call attempt a flush creates for an outcome: derived, so a repeat names the same one. */
 export const attemptKeyOf = (entryKey: string) => `${entryKey}-attempt`;
@@ -47,6 +51,8 @@ export const attemptKeyOf = (entryKey: string) => `${entryKey}-attempt`;
 /** Bulk traffic: the phone's call log, the offline outbox, and the offline package. */
 export class SyncApi extends CallsApi {
   private _runningFlush: Promise<FlushResult> | null = null;
+  /** Until when the CRM asked not to be sent queued entries (its last `Retry-After`). */
+  private _flushNotBeforeMs = 0;
 
   /**
    * Sends call-log entries; answers the server's "data" (none when it refused them). Without a
@@ -92,21 +98,22 @@ export class SyncApi extends CallsApi {
 
   private async _flush(): Promise<FlushResult> {
     const store = DatabaseService.instance;
-    if (!this._hasToken) return { synced: 0, remaining: await store.getPendingOutboxCount() };
+    const pending = async () => ({ synced: 0, remaining: await store.getPendingOutboxCount() });
+    if (!this._hasToken || Date.now() < this._flushNotBeforeMs) return pending();
     let synced = 0;
-    let signedOut = false;
+    let ended = false;
 
     for (const entry of await store.getPendingCallLogs()) {
       const outcome = await this._flushCallLogs(entry);
-      if (outcome === 'signed_out') signedOut = true;
-      if (outcome === 'stop' || outcome === 'signed_out') break;
+      ended = endsFlush(outcome);
+      if (outcome === 'stop' || ended) break;
       if (outcome === 'sent') synced++;
     }
 
-    if (!signedOut) {
+    if (!ended) {
       for (const entry of await store.getPendingDispositions()) {
         const outcome = await this._flushDisposition(entry);
-        if (outcome === 'stop' || outcome === 'signed_out') break;
+        if (outcome === 'stop' || endsFlush(outcome)) break;
         if (outcome === 'sent') synced++;
       }
     }
@@ -131,19 +138,18 @@ export class SyncApi extends CallsApi {
     if (!this._hasToken) return 'signed_out';
     const key = await this._keyOf('call_logs', localId, entry);
     await store.noteFlushAttempt('call_logs', localId);
-    let status: number;
+    let response: HttpResponse;
     try {
-      const response = await this._send('POST', CALL_LOGS_PATH, {
+      response = await this._send('POST', CALL_LOGS_PATH, {
         body: { entries },
         timeoutMs: CALL_LOGS_TIMEOUT_MS,
         headers: { ...this._headers, [IDEMPOTENCY_HEADER]: key },
       });
-      status = response.status;
     } catch {
       await store.recordFlushError('call_logs', localId, NO_REPLY);
       return 'stop';
     }
-    return this._judge('call_logs', localId, status);
+    return this._judge('call_logs', entry, localId, response);
   }
 
   private async _flushDisposition(entry: JsonMap): Promise<EntryOutcome> {
@@ -165,7 +171,7 @@ export class SyncApi extends CallsApi {
     await store.noteFlushAttempt('disposition', localId);
     let attemptId = isInteger(entry['call_attempt_id']) ? entry['call_attempt_id'] : 0;
     if (attemptId < 1) {
-      let created: { status: number; callAttemptId: number | null };
+      let created: { response: HttpResponse; callAttemptId: number | null };
       try {
         created = await this._initiateCall(
           {
@@ -180,26 +186,26 @@ export class SyncApi extends CallsApi {
         await store.recordFlushError('disposition', localId, NO_REPLY);
         return 'stop';
       }
-      if (created.status === 401) {
+      const { status } = created.response;
+      if (status === 401) {
         await store.recordFlushError('disposition', localId, SIGNED_OUT);
         return 'signed_out';
       }
       attemptId = created.callAttemptId ?? 0;
       // Kept with the entry, so a flush after a failed post reuses this attempt.
       if (attemptId > 0) await store.updatePendingDispositionAttemptId(localId, attemptId);
-      else
-        await store.recordFlushError(
-          'disposition',
-          localId,
-          `Call attempt not created (HTTP ${created.status})`,
-        );
+      else {
+        await store.recordFlushError('disposition', localId, `Call attempt not created (HTTP ${status})`);
+        // A CRM that says "not now" is not asked again for the next entry either.
+        if (replyClass(status) === 'later') return this._pause(created.response);
+      }
     }
     if (attemptId <= 0) return 'skipped';
     const ended = await this._flushCallEnd(localId, attemptId, entry['call_duration_seconds']);
     if (ended !== 'sent') return ended;
-    let status: number;
+    let response: HttpResponse;
     try {
-      const response = await this._send('POST', `/api/v1/calls/${attemptId}/disposition`, {
+      response = await this._send('POST', `/api/v1/calls/${attemptId}/disposition`, {
         body: dispositionBody({
           disposition,
           notes: entry['notes'],
@@ -211,14 +217,13 @@ export class SyncApi extends CallsApi {
         timeoutMs: DISPOSITION_TIMEOUT_MS,
         headers: { ...this._headers, [IDEMPOTENCY_HEADER]: key },
       });
-      status = response.status;
     } catch {
       await store.recordFlushError('disposition', localId, NO_REPLY);
       return 'stop';
     }
     // Journaled before the entry goes: the call is never seen without its outcome in between.
-    if (status === 200) await journalOutcome(attemptId, 'outcome_delivered', null);
-    return this._judge('disposition', localId, status);
+    if (response.status === 200) await journalOutcome(attemptId, 'outcome_delivered', null);
+    return this._judge('disposition', entry, localId, response);
   }
 
   /**
@@ -229,49 +234,71 @@ export class SyncApi extends CallsApi {
   private async _flushCallEnd(localId: number, attemptId: number, duration: unknown): Promise<EntryOutcome> {
     if (!isInteger(duration)) return 'sent'; // nothing kept: no end to report
     const store = DatabaseService.instance;
-    let status: number;
+    let response: HttpResponse;
     try {
-      const response = await this._send('POST', callPath(attemptId, 'end'), {
+      response = await this._send('POST', callPath(attemptId, 'end'), {
         body: endCallBody(duration),
         timeoutMs: END_CALL_TIMEOUT_MS,
       });
-      status = response.status;
     } catch {
       await store.recordFlushError('disposition', localId, NO_REPLY);
       return 'stop';
     }
-    if (status === 401) {
+    const judged = replyClass(response.status);
+    if (judged === 'signed_out') {
       await store.recordFlushError('disposition', localId, SIGNED_OUT);
       return 'signed_out';
     }
-    if (status !== 200 && !isRefusal(status)) {
-      await store.recordFlushError('disposition', localId, `Call end not reported (HTTP ${status})`);
-      return 'stop';
+    if (judged === 'later') {
+      await store.recordFlushError('disposition', localId, `Call end not reported (HTTP ${response.status})`);
+      return this._pause(response);
     }
     // A refused end costs the call its duration on the CRM, never its outcome.
     await store.setPendingDispositionCallDuration(localId, null);
     return 'sent';
   }
 
-  /** 200 delivers, 401 ends the flush, other 4xx refuse and drop, anything else keeps the entry. */
-  private async _judge(kind: OutboxKind, localId: number, status: number): Promise<EntryOutcome> {
+  /**
+   * 200 delivers; 401 ends the flush; a refusal sets the entry aside with its status and the
+   * server's message, for the agent to retry or discard; anything else keeps it for later.
+   */
+  private async _judge(
+    kind: OutboxKind,
+    entry: JsonMap,
+    localId: number,
+    response: HttpResponse,
+  ): Promise<EntryOutcome> {
     const store = DatabaseService.instance;
-    const remove = () =>
-      kind === 'disposition' ? store.removePendingDisposition(localId) : store.removePendingCallLogs(localId);
-    if (status === 200) {
-      await remove();
-      return 'sent';
+    const judged = replyClass(response.status);
+    switch (judged) {
+      case 'delivered':
+        await (kind === 'disposition'
+          ? store.removePendingDisposition(localId)
+          : store.removePendingCallLogs(localId));
+        return 'sent';
+      case 'signed_out':
+        await store.recordFlushError(kind, localId, SIGNED_OUT);
+        return 'signed_out';
+      case 'refused': {
+        const reason = refusalReason(response);
+        logError(`flushOfflineOutbox ${kind} entry ${localId} set aside: `, reason);
+        await store.setAsidePendingEntry(kind, entry, reason);
+        return 'set_aside';
+      }
+      case 'later':
+        await store.recordFlushError(kind, localId, `HTTP ${response.status}`);
+        return this._pause(response);
+      default:
+        throw missingCase(judged);
     }
-    if (status === 401) {
-      await store.recordFlushError(kind, localId, SIGNED_OUT);
-      return 'signed_out';
-    }
-    if (isRefusal(status)) {
-      await remove();
-      return 'dropped';
-    }
-    await store.recordFlushError(kind, localId, `HTTP ${status}`);
-    return 'stop';
+  }
+
+  /** Ends the pass; with a `Retry-After` (up to 10 minutes) no flush sends before it has passed. */
+  private _pause(response: HttpResponse): EntryOutcome {
+    const wait = retryAfterMs(response);
+    if (wait <= 0) return 'stop';
+    this._flushNotBeforeMs = Date.now() + wait;
+    return 'wait';
   }
 
   /** The entry's key; one written without a key gets one, stored before anything is sent. */

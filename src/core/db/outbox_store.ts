@@ -1,6 +1,6 @@
 import type { CallLogModel } from '../../models/call_log_model';
 import { localIsoString } from '../../models/iso_date_time';
-import type { JsonMap } from '../../models/json_value';
+import { isJsonMap, type JsonMap } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
@@ -256,6 +256,36 @@ export class OutboxStore extends SessionStore {
     this._outboxChanged();
   }
 
+  /**
+   * Puts a set-aside entry back into the outbox as it stood, in one transaction, for the next
+   * flush to send; only the agent asks for this. False when its row can no longer be read back.
+   */
+  async retrySetAsideEntry(id: number): Promise<boolean> {
+    const db = await this.database;
+    const aside = db ? (await this.getSetAsideEntries()).find((e) => e['id'] === id) : undefined;
+    const source = db ? aside : this.memorySetAside.find((e) => e['id'] === id);
+    const restored = source ? restoredRow(source) : null;
+    if (!source || !restored) return false;
+    if (!db) {
+      this.memorySetAside = this.memorySetAside.filter((e) => e['id'] !== id);
+      const memory = this._memoryOf(restored.kind);
+      memory.push({ ...restored.row, local_id: this.nextMemoryLocalId++ });
+      this._outboxChanged();
+      return true;
+    }
+    try {
+      await db.batch((batch) => {
+        batch.insert(TABLE_OF[restored.kind], restored.row);
+        batch.delete('outbox_set_aside', { where: 'id = ?', whereArgs: [id] });
+      });
+    } catch (error) {
+      logError('retrySetAsideEntry error: ', error);
+      return false;
+    }
+    this._outboxChanged();
+    return true;
+  }
+
   private _memoryOf(kind: OutboxKind): JsonMap[] {
     return kind === 'disposition' ? this.memoryPendingDispositions : this.memoryPendingCallLogs;
   }
@@ -304,4 +334,28 @@ export class OutboxStore extends SessionStore {
       return copy();
     }
   }
+}
+
+/**
+ * The outbox row a set-aside entry came from, under a new local id, with its last error cleared
+ * (the next flush writes its own); none when the row no longer reads as one.
+ */
+function restoredRow(aside: JsonMap): { kind: OutboxKind; row: Row } | null {
+  const kind = (Object.keys(TABLE_OF) as OutboxKind[]).find((k) => TABLE_OF[k] === aside['source_table']);
+  if (!kind || typeof aside['row_json'] !== 'string') return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(aside['row_json']);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(entry)) return null;
+  const row: Row = {};
+  for (const [column, value] of Object.entries(entry)) {
+    if (column === 'local_id') continue;
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') return null;
+    row[column] = value;
+  }
+  row['last_error'] = null;
+  return { kind, row };
 }
