@@ -3,7 +3,7 @@ import { startTestSandbox, type TestSandbox } from '../../sandbox/harness';
 import { makeCallLog, makePlatform } from '../../test/factories';
 import { testNavigator } from '../../test/screen_harness';
 import { NavigatorKey } from '../app/navigator';
-import type { SnackBar } from '../app/overlays';
+import { type SnackBar, SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
 import { DatabaseService } from '../core/database_service';
 import type { NodePlatform } from '../platform/node';
@@ -184,17 +184,31 @@ describe('Sync with CRM', () => {
     state.dispose();
   });
 
+  const failed = (n: number) => ({
+    text: `Sync failed: ${n} call logs kept for the next sync.`,
+    color: SnackColors.failure,
+  });
+  const complete = {
+    text: 'Sync Complete: 0 matched to CRM, 0 personal numbers ignored.',
+    color: SnackColors.success,
+  };
   it.each([
-    ['a refusal', 'status-422', 0],
-    ['no reply, so the entries wait in the outbox', 'drop', 1],
-  ] as const)('after %s reports zero counts', async (_case, fault, queued) => {
-    phoneLog({ phone: leadPhone, type: 2 });
+    ['a 500', 'status-500', failed(2)],
+    ['a 401', 'status-401', failed(2)],
+    ['a refusal', 'status-422', failed(2)],
+    ['no reply', 'drop', complete],
+  ] as const)('after %s keeps the entries in the outbox and says so', async (_case, fault, snack) => {
+    phoneLog({ phone: leadPhone, type: 2 }, { phone: '9000011111', type: 1 });
     const { state, snacks } = await started();
+    const storedBefore = sandbox.syncedCallLogs().length;
     sandbox.faults.failNext('POST /api/v1/sync/call-logs', fault);
     await state._performSync();
-    expect(snackTexts(snacks)).toEqual(['Sync Complete: 0 matched to CRM, 0 personal numbers ignored.']);
+    expect(snacks.map((s) => ({ text: s.text, color: s.color }))).toEqual([snack]);
     // The button's count follows the outbox at once.
-    await vi.waitFor(() => expect(state.offlineQueueLabel).toBe(`Offline Queue (${queued} pending)`), WAIT);
+    await vi.waitFor(() => expect(state.offlineQueueLabel).toBe('Offline Queue (1 pending)'), WAIT);
+    const [batch] = await DatabaseService.instance.getPendingCallLogs();
+    expect(JSON.parse(String(batch.payload_json))).toHaveLength(2);
+    expect(sandbox.syncedCallLogs()).toHaveLength(storedBefore);
     state.dispose();
   });
 });

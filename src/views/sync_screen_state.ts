@@ -360,6 +360,13 @@ export class _SyncScreenState extends ScreenState {
     if (!this.mounted) return;
     this._isSyncing = false;
     this.changed();
+    if (reply?.['failed_status'] !== undefined) {
+      this.deps.nav.overlays.showSnackBar(
+        `Sync failed: ${intOr(reply['queued_offline'], 0)} call logs kept for the next sync.`,
+        { color: SnackColors.failure, icon: 'error' },
+      );
+      return;
+    }
     const matched = intOr(reply?.['matched'], 0);
     const ignored = intOr(reply?.['ignored_personal'], 0);
     this.deps.nav.overlays.showSnackBar(

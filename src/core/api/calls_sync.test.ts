@@ -239,10 +239,15 @@ describe('syncCallLogs', () => {
     expect(server.requests[0].json).toEqual({ entries: logs.map((l) => l.toJson()) });
   });
 
-  it('gives none for 500 and queues nothing', async () => {
-    server.on('POST /api/v1/sync/call-logs', { status: 500, body: {} });
-    expect(await api().syncCallLogs([makeCallLog()])).toBeNull();
-    expect(await store().getPendingOutboxCount()).toBe(0);
+  it.each([500, 401, 422])('queues the entries after %i and says which status it got', async (status) => {
+    server.on('POST /api/v1/sync/call-logs', { status, body: {} });
+    expect(await api().syncCallLogs([makeCallLog(), makeCallLog()])).toEqual({
+      matched: 0,
+      ignored_personal: 0,
+      queued_offline: 2,
+      failed_status: status,
+    });
+    expect(await store().getPendingOutboxCount()).toBe(1);
   });
 
   it('queues the whole list as one entry without a reply', async () => {

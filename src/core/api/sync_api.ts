@@ -55,8 +55,9 @@ export class SyncApi extends CallsApi {
   private _flushNotBeforeMs = 0;
 
   /**
-   * Sends call-log entries; answers the server's "data" (none when it refused them). Without a
-   * reply the entries go to the outbox as one batch and the answer says how many were queued.
+   * Sends call-log entries; answers the server's "data" (none when a 200 carried none). Without a
+   * reply, or with any other status, the entries go to the outbox as one batch and the answer
+   * says how many were queued ("queued_offline"), and after a status which one ("failed_status").
    */
   async syncCallLogs(logs: CallLogModel[]): Promise<JsonMap | null> {
     if (logs.length === 0) return { matched: 0, ignored_personal: 0 };
@@ -65,7 +66,11 @@ export class SyncApi extends CallsApi {
         body: { entries: logs.map((log) => log.toJson()) },
         timeoutMs: CALL_LOGS_TIMEOUT_MS,
       });
-      if (response.status !== 200) return null;
+      if (response.status !== 200) {
+        // Not stored on the CRM: kept, so that neither the agent nor the flush loses them.
+        await DatabaseService.instance.enqueuePendingCallLogs(logs);
+        return { ...queuedOffline(logs.length), failed_status: response.status };
+      }
       this.isOfflineMode = false;
       const data = this._decodeObject(response, CALL_LOGS_PATH)['data'];
       if (data === undefined || data === null) return null;
@@ -75,7 +80,7 @@ export class SyncApi extends CallsApi {
       logUnexpected('syncCallLogs', error);
       this.isOfflineMode = true;
       await DatabaseService.instance.enqueuePendingCallLogs(logs);
-      return { matched: 0, ignored_personal: 0, queued_offline: logs.length };
+      return queuedOffline(logs.length);
     }
   }
 
@@ -350,6 +355,12 @@ export class SyncApi extends CallsApi {
     }
   }
 }
+
+const queuedOffline = (count: number): JsonMap => ({
+  matched: 0,
+  ignored_personal: 0,
+  queued_offline: count,
+});
 
 /** The entries of a stored batch, or the reason it cannot be read. */
 function callLogsOf(payload: unknown): unknown[] | string {
