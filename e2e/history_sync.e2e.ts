@@ -134,7 +134,8 @@ describe('the Sync tab', () => {
       await caller.fill(phone);
       await panel.getByRole('button', { name: 'Miss' }).click();
     }
-    // The relay's own syncs at sign-in get no answer, so the agent's sync is the one that matches.
+    // The relay's own syncs at sign-in are not taken, so the agent's sync is the one that matches;
+    // what they sent waits in the outbox.
     await faults('POST', { route: 'POST /api/v1/sync/call-logs', fault: 'status-503', count: 2 });
     await signIn(page);
     await expect.poll(async () => (await faults('GET')).length, { timeout: 10_000 }).toBe(0);
@@ -148,6 +149,8 @@ describe('the Sync tab', () => {
 
     await page.getByRole('button', { name: 'Sync with CRM' }).click();
     await page.getByText('Sync Complete: 1 matched to CRM, 1 personal numbers ignored.').waitFor();
+    await page.getByRole('button', { name: 'Offline Queue (2 pending)' }).click();
+    await page.getByText('Offline Sync: 2 queued records synced • 0 pending.').waitFor();
 
     await page.getByRole('button', { name: /^Outbox entries/ }).click();
     await page.getByText('Nothing waits in the outbox.').waitFor();
