@@ -191,12 +191,22 @@ export class LeadsApi extends SyncApi {
       const reply = this._decodeObject(response, SCHEDULED_CALLS_PATH);
       if (reply['status'] !== 'success') return [];
       const data = this._objectOrNone(reply['data'], response, SCHEDULED_CALLS_PATH);
-      const entries = this._mapsOf(
-        this._listOf(data, 'scheduled_calls', response, SCHEDULED_CALLS_PATH),
+      const calls: ScheduledCallModel[] = [];
+      // One damaged entry costs only itself: the agent still sees, and is alarmed for, the rest.
+      for (const [at, entry] of this._listOf(
+        data,
+        'scheduled_calls',
         response,
         SCHEDULED_CALLS_PATH,
-      );
-      return entries.map((entry) => ScheduledCallModel.fromJson(entry));
+      ).entries()) {
+        try {
+          if (!isJsonMap(entry)) throw new TypeError('Scheduled call is not an object');
+          calls.push(ScheduledCallModel.fromJson({ ...entry }));
+        } catch (error) {
+          logError(`fetchScheduledCalls entry ${at} skipped: `, error);
+        }
+      }
+      return calls;
     } catch {
       return [];
     }

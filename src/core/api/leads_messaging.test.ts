@@ -150,17 +150,36 @@ describe('queue, scheduler, alerts and history', () => {
     expect(server.requests.map((r) => r.json)).toEqual([{ lead_ids: [3, 4], priority: 10 }]);
   });
 
-  it('fetchScheduledCalls builds the calls and gives nothing when one is damaged', async () => {
+  it('fetchScheduledCalls builds the calls and sends the filter', async () => {
     server.next(
       'GET /api/v1/scheduler/scheduled-calls',
       ok({ scheduled_calls: [{ id: 1, title: 'A' }, { id: 2 }] }),
     );
     expect((await api().fetchScheduledCalls('due')).map((c) => c.title)).toEqual(['A', 'Callback']);
     expect(server.requests[0].query).toEqual({ filter: 'due' });
-    server.next('GET /api/v1/scheduler/scheduled-calls', ok({ scheduled_calls: [{ id: 1 }, { id: 'x' }] }));
+    server.next('GET /api/v1/scheduler/scheduled-calls', ok({ scheduled_calls: [] }));
     expect(await api().fetchScheduledCalls('')).toEqual([]);
     expect(server.requests[1].query).toEqual({});
   });
+
+  it.each([
+    { damaged: { id: '2', title: 'B' }, field: '"id"' },
+    { damaged: { id: 2, notes: 5 }, field: '"notes"' },
+    { damaged: { id: 2, lead: 'x' }, field: '"lead"' },
+    { damaged: 'not a call', field: 'not an object' },
+  ])(
+    'fetchScheduledCalls skips an entry with $field damaged and keeps the others',
+    async ({ damaged, field }) => {
+      server.next(
+        'GET /api/v1/scheduler/scheduled-calls',
+        ok({ scheduled_calls: [{ id: 1, title: 'A' }, damaged, { id: 3, title: 'C' }] }),
+      );
+      expect((await api().fetchScheduledCalls('due')).map((c) => c.id)).toEqual([1, 3]);
+      expect(p.log.lines.filter((l) => l.startsWith('fetchScheduledCalls entry 1 skipped: '))).toEqual([
+        expect.stringContaining(field),
+      ]);
+    },
+  );
 
   it('scheduleCall and rescheduleCall send their bodies in order', async () => {
     server.on('POST /api/v1/scheduler/schedule-call', { status: 200, body: {} });
