@@ -307,6 +307,15 @@ describe('quick follow-up messages', () => {
     expect(w.sb.companionMessages().map((m) => m.message)).toEqual(['Brochure for Acme']);
     expect(screen.snacks.at(-1)?.text).toBe('SMS template dispatched!');
 
+    // One the CRM does not take is reported as such.
+    w.sb.faults.failNext('POST /api/v1/companion/sms', 'status-500');
+    const refused = screen.state._sendQuickFollowup('sms');
+    await vi.waitFor(() => expect(screen.nav.overlays.sheets.value).toHaveLength(1), WAIT);
+    screen.answerSheet('Thank you Asha!');
+    await refused;
+    expect(screen.snacks.at(-1)).toMatchObject({ text: 'Failed to queue SMS.', color: '#DC2626' });
+    expect(w.sb.companionMessages()).toHaveLength(1);
+
     // WhatsApp without the CRM's cloud sender opens WhatsApp on the phone with the message.
     const whatsApp = screen.state._sendQuickFollowup('whatsapp');
     await vi.waitFor(() => expect(screen.nav.overlays.sheets.value).toHaveLength(1), WAIT);

@@ -6,6 +6,7 @@ import type { DispositionInput } from '../core/api_service';
 import { runDetached } from '../core/detached';
 import { type JsonMap, textOf } from '../models/json_value';
 import type { LeadModel } from '../models/lead_model';
+import { SMS_FAILED_MESSAGE } from './lead_detail_screen_state';
 import type { DispositionArgs, UploadRecordingSheetArgs } from './screen_routes';
 
 export interface DispositionApi {
@@ -212,8 +213,12 @@ export class _DispositionScreenState extends ScreenState {
       await this.deps.telephony.openWhatsApp(this.lead.phone, message);
       return;
     }
-    await this.deps.api.sendCompanionSms(outgoing);
+    const queued = await this.deps.api.sendCompanionSms(outgoing);
     if (!this.mounted) return;
+    if (!queued) {
+      this.deps.nav.overlays.showSnackBar(SMS_FAILED_MESSAGE, { color: SnackColors.failure, icon: 'error' });
+      return;
+    }
     this.deps.nav.overlays.showSnackBar('SMS template dispatched!', {
       color: SnackColors.success,
       icon: 'check',
