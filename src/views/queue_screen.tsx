@@ -356,7 +356,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
           </div>
         ) : (
           <IonContent>
-            <PullToRefresh onRefresh={() => state._loadQueue()} />
+            <PullToRefresh onRefresh={async () => void (await state._loadQueue())} />
             {filtered.length === 0 ? (
               <div className="queue-empty">
                 <IonIcon icon={listOutline} aria-hidden="true" />

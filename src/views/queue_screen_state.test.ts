@@ -18,6 +18,8 @@ import {
   DEFAULT_DIALER_TITLE,
   EMPTY_QUEUE_AT_START,
   NO_DUE_FOLLOW_UPS,
+  QUEUE_RELOAD_FAILED,
+  type QueueApi,
   queueRow,
 } from './queue_screen_state';
 import type { DialScreenArgs } from './screen_routes';
@@ -68,7 +70,7 @@ const lead = (first: string, overrides: Partial<NewLead> = {}): NewLead => ({
 });
 
 /** The home screen's state over the real services, a recording navigator and named routes. */
-function homeScreen() {
+function homeScreen(api: QueueApi = ApiService.instance) {
   const nav = testNavigator(route('QueueScreen'));
   const dialogs: _ManualDialDialogState[] = [];
   const snacks: SnackBar[] = [];
@@ -76,7 +78,7 @@ function homeScreen() {
     if (bar) snacks.push(bar);
   });
   const state = new _QueueScreenState({
-    api: ApiService.instance,
+    api,
     telephony: TelephonyService,
     relay: CallRelayService.instance,
     nav,
@@ -473,8 +475,12 @@ describe('mobile auto-dialer', () => {
 
   /** A home screen with its queue loaded and the auto-dialer started. */
   async function started(...leads: NewLead[]) {
+    return startedWith(ApiService.instance, ...leads);
+  }
+
+  async function startedWith(api: QueueApi, ...leads: NewLead[]) {
     const ids = queueLeads(...leads);
-    const screen = homeScreen();
+    const screen = homeScreen(api);
     await loaded(screen.state);
     screen.state._startMobileAutoDialer();
     return { ...screen, ids };
@@ -642,6 +648,42 @@ describe('mobile auto-dialer', () => {
       [ALL_DIALED, SnackColors.success, 4_000],
     ]);
     expect(state._countdown).toBe(0);
+  });
+
+  it('pauses, in red, when the reload after a saved outcome raises an error', async () => {
+    const real = ApiService.instance;
+    let failing = false;
+    const api: QueueApi = {
+      get user() {
+        return real.user;
+      },
+      get isOfflineMode() {
+        return real.isOfflineMode;
+      },
+      sendHeartbeat: (status) => real.sendHeartbeat(status),
+      fetchDialerQueue: () =>
+        failing ? Promise.reject(new Error('queue unreadable')) : real.fetchDialerQueue(),
+      autoQueueDueCalls: () => real.autoQueueDueCalls(),
+      logout: () => real.logout(),
+    };
+    const { state, dialScreens, leaveDialScreen, snacks } = await startedWith(
+      api,
+      lead('Priya'),
+      lead('Ravi'),
+    );
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
+    failing = true;
+    leaveDialScreen(true);
+    await vi.waitFor(() => expect(state.autoDialStatus).toBe('MOBILE AUTO DIALER • PAUSED'), WAIT);
+    expect(snacks.map((s) => [s.text, s.color])).toEqual([[QUEUE_RELOAD_FAILED, SnackColors.failure]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialScreens()).toEqual([]);
+
+    // once the agent has pulled the queue again, "Resume" goes on with it
+    failing = false;
+    await state._loadQueue();
+    state._resumeMobileAutoDialer();
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
   });
 
   it('a new delay applies to the next countdown, not to the one running', async () => {

@@ -74,6 +74,7 @@ export const DEFAULT_DIALER_TEXT =
   'To enable instant 1-click "End Call" directly from PC and Mobile, allow ORLEV Companion as your active Calling Companion / Default Phone App.';
 export const EMPTY_QUEUE_AT_START = 'Queue is empty. Add leads or tap Auto-Queue Due Contacts.';
 export const ALL_DIALED = 'All queued prospects have been dialed!';
+export const QUEUE_RELOAD_FAILED = 'Could not reload the queue. Check connection.';
 export const NO_DUE_FOLLOW_UPS = 'No due follow-ups pending right now.';
 export const autoQueuedText = (n: number) => `✓ Auto-queued ${n} due contacts into dialer!`;
 
@@ -249,11 +250,13 @@ export class _QueueScreenState extends ScreenState {
   }
 
   /**
-   * Reloads the queue. Loads may overlap (Refresh during a load): each sets `_isLoading` at its
-   * start and clears it at its end, and the last result to arrive stays.
+   * Reloads the queue; false when the load raised an error (the queue is then empty). Loads may
+   * overlap (Refresh during a load): each sets `_isLoading` at its start and clears it at its end,
+   * and the last result to arrive stays.
    */
-  async _loadQueue(): Promise<void> {
-    if (!this.mounted) return;
+  async _loadQueue(): Promise<boolean> {
+    if (!this.mounted) return false;
+    let loaded = true;
     this._isLoading = true;
     this.changed();
     runDetached(this.deps.api.sendHeartbeat('active'), 'sendHeartbeat');
@@ -268,10 +271,12 @@ export class _QueueScreenState extends ScreenState {
         `Mobile queue load error: ${error instanceof Error ? error.message : String(error)}`,
       );
       if (this.mounted) this._queue = [];
+      loaded = false;
     }
-    if (!this.mounted) return;
+    if (!this.mounted) return loaded;
     this._isLoading = false;
     this.changed();
+    return loaded;
   }
 
   get _filteredQueue(): JsonMap[] {
@@ -497,7 +502,7 @@ export class _QueueScreenState extends ScreenState {
    * the countdown runs meanwhile: a refreshed queue that is empty ends the auto-dialer, and the
    * next call waits for the refresh only if it is still out when the countdown ends.
    */
-  _scheduleNextAutoDialCountdown(reload?: Promise<void>): void {
+  _scheduleNextAutoDialCountdown(reload?: Promise<boolean>): void {
     this._cancelCountdown();
     if (!reload && this._queue.length === 0) {
       this._finishAllDialed();
@@ -525,9 +530,11 @@ export class _QueueScreenState extends ScreenState {
     this._countdownTimer = timer;
     if (reload) {
       runDetached(
-        reload.then(() => {
-          // Only this countdown's own refresh may end it.
-          if (this._countdownTimer === timer && this._queue.length === 0) this._finishAllDialed();
+        reload.then((loaded) => {
+          // Only this countdown's own refresh may end or pause it.
+          if (this._countdownTimer !== timer) return;
+          if (!loaded) this._pauseAfterFailedReload();
+          else if (this._queue.length === 0) this._finishAllDialed();
         }),
         '_loadQueue',
       );
@@ -535,16 +542,27 @@ export class _QueueScreenState extends ScreenState {
   }
 
   /** The next call once the queue's refresh (if any) is in; an empty queue ends the auto-dialer. */
-  private async _dialWhenReloaded(reload: Promise<void> | undefined): Promise<void> {
+  private async _dialWhenReloaded(reload: Promise<boolean> | undefined): Promise<void> {
     if (reload) {
-      await reload;
+      const loaded = await reload;
       if (!this.mounted || !this._autoDialActive || this._autoDialPaused) return;
+      if (!loaded) {
+        this._pauseAfterFailedReload();
+        return;
+      }
       if (this._queue.length === 0) {
         this._finishAllDialed();
         return;
       }
     }
     await this._dialNextAutoQueueItem();
+  }
+
+  /** An empty queue after a failed reload says nothing about the end of the queue: wait for the agent. */
+  private _pauseAfterFailedReload(): void {
+    this._pauseMobileAutoDialer();
+    if (!this.mounted) return;
+    this.deps.nav.overlays.showSnackBar(QUEUE_RELOAD_FAILED, { color: SnackColors.failure, icon: 'error' });
   }
 
   private _finishAllDialed(): void {
