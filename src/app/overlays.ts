@@ -10,6 +10,11 @@ export const SnackColors = {
 
 export const SNACK_BAR_DEFAULT_MS = 4_000;
 
+/** A failed step's text: what failed, then the server's own message, or "Check connection." without one. */
+export function failureText(what: string, serverMessage: string | null): string {
+  return `${what} ${serverMessage ?? 'Check connection.'}`;
+}
+
 export interface SnackBar {
   text: string;
   /** A colour of `SnackColors` or another hex colour. */

@@ -3,7 +3,7 @@ import { startTestSandbox, type TestSandbox } from '../../sandbox/harness';
 import { makePlatform } from '../../test/factories';
 import { sheet, testNavigator } from '../../test/screen_harness';
 import { NavigatorKey } from '../app/navigator';
-import type { SnackBar } from '../app/overlays';
+import { type SnackBar, SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
 import { DatabaseService } from '../core/database_service';
 import type { JsonMap } from '../models/json_value';
@@ -143,6 +143,7 @@ describe('loading the page', () => {
       downloadRecordingToCache: (url, id) => api.downloadRecordingToCache(url, id),
       transcribeRecording: (id) => api.transcribeRecording(id),
       updateCallNotes: (id, notes) => api.updateCallNotes(id, notes),
+      lastRefusalMessage: null,
     };
     const { state } = historyScreen(slowFirst);
     const older = state._loadHistory(1);
@@ -297,15 +298,21 @@ describe('AI summary', () => {
     expect(snacks.map((s) => [s.text, s.color])).toEqual([[SUMMARY_UPDATED_MESSAGE, '#047857']]);
   });
 
-  it('clears "Analyzing..." and shows nothing when the summary fails', async () => {
-    const { state, snacks } = await loaded();
-    sandbox.faults.failNext('POST /api/v1/recordings/*/transcribe', 'status-500');
-    const call = firstWithRecording(state);
-    await state._transcribeCallRecording(call);
-    expect(state._transcribingCallId).toBeNull();
-    expect(state._items.find((item) => item['id'] === call['id'])).toEqual(call);
-    expect(snacks).toEqual([]);
-  });
+  it.each([
+    { fault: 'status-500', text: 'AI summary failed. Sandbox fault: status 500' },
+    { fault: 'drop', text: 'AI summary failed. Check connection.' },
+  ] as const)(
+    'clears "Analyzing..." and says in red that it failed after a $fault',
+    async ({ fault, text }) => {
+      const { state, snacks } = await loaded();
+      sandbox.faults.failNext('POST /api/v1/recordings/*/transcribe', fault);
+      const call = firstWithRecording(state);
+      await state._transcribeCallRecording(call);
+      expect(state._transcribingCallId).toBeNull();
+      expect(state._items.find((item) => item['id'] === call['id'])).toEqual(call);
+      expect(snacks.map((s) => [s.text, s.color])).toEqual([[text, SnackColors.failure]]);
+    },
+  );
 });
 
 describe('editing notes', () => {

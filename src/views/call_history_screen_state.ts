@@ -1,5 +1,5 @@
 import type { NavigatorContext } from '../app/navigator';
-import { type SheetRoute, SnackColors } from '../app/overlays';
+import { failureText, type SheetRoute, SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
 import type { CallHistoryPage } from '../core/api/leads_api';
 import { runDetached } from '../core/detached';
@@ -14,6 +14,8 @@ export interface HistoryApi {
   downloadRecordingToCache(url: string, recordingId?: number | null): Promise<string | null>;
   transcribeRecording(recordingId: number): Promise<JsonMap | null>;
   updateCallNotes(callAttemptId: number, notes: string): Promise<boolean>;
+  /** The CRM's reason for the refusal just answered, if it gave one. */
+  readonly lastRefusalMessage: string | null;
 }
 
 export interface HistoryTelephony {
@@ -53,6 +55,7 @@ export const NOTES_FAILED_MESSAGE = 'Failed to update notes. Please retry.';
 export const STREAM_FAILED_MESSAGE = 'Unable to stream recording. Check connection.';
 export const PLAY_FAILED_MESSAGE = 'Audio player failed to play this recording format.';
 export const SUMMARY_UPDATED_MESSAGE = 'AI summary & transcript updated!';
+export const SUMMARY_FAILED = 'AI summary failed.';
 export const NOTES_HINT = 'Enter discussion notes, objections, or agreed next steps...';
 
 const DISPOSITION_COLORS: Readonly<Record<string, string>> = {
@@ -281,6 +284,10 @@ export class _CallHistoryScreenState extends ScreenState {
       return;
     }
     this.changed();
+    this.deps.nav.overlays.showSnackBar(failureText(SUMMARY_FAILED, this.deps.api.lastRefusalMessage), {
+      color: SnackColors.failure,
+      icon: 'error',
+    });
   }
 
   /** The notes dialog; a save that fails keeps it open with the typed text. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/harness';
 import { makePlatform } from '../../test/factories';
 import { route, testNavigator } from '../../test/screen_harness';
+import { SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
 import { ScheduledCallModel } from '../models/scheduled_call_model';
 import type { NodePlatform } from '../platform/node';
@@ -138,6 +139,7 @@ describe('badges and counts', () => {
       rescheduleCall: (id, when, notes) => real.rescheduleCall(id, when, notes),
       scheduleCall: (input) => real.scheduleCall(input),
       fetchAssignedLeads: (search, status) => real.fetchAssignedLeads(search, status),
+      lastRefusalMessage: null,
     };
     const { state } = remindersScreen(api);
     const first = state.onFilterTapped('due');
@@ -197,14 +199,28 @@ describe('a reminder card', () => {
     expect(state._reminders).toEqual([]);
   });
 
-  it('a refused complete shows nothing and keeps the list', async () => {
+  it.each([
+    { fault: 'status-500', ending: 'Sandbox fault: status 500' }, // the server's own message
+    { fault: 'drop', ending: 'Check connection.' },
+  ] as const)('after a $fault says in red that it failed, and keeps the list', async ({ fault, ending }) => {
     book(5 * MINUTE_MS);
     const { state, nav } = remindersScreen();
     await state._loadReminders();
-    sandbox.faults.failNext('POST /api/v1/scheduler/*/complete', 'status-500');
-    await state._completeReminder(state._reminders[0]);
-    expect(snack(nav)).toBeNull();
-    expect(state._reminders).toHaveLength(1);
+    const shown = state._reminders;
+    for (const [route, run, what] of [
+      [
+        'POST /api/v1/scheduler/*/complete',
+        () => state._completeReminder(shown[0]),
+        'Could not mark the reminder completed.',
+      ],
+      ['POST /api/v1/scheduler/*/reschedule', () => state._snoozeReminder(shown[0]), 'Snooze failed.'],
+    ] as const) {
+      sandbox.faults.failNext(route, fault);
+      await run();
+      expect(snack(nav)).toMatchObject({ text: `${what} ${ending}`, color: SnackColors.failure });
+      expect(state._reminders).toBe(shown);
+    }
+    expect(scheduledRows()[0].status).toBe('pending');
   });
 
   it.each([
@@ -270,12 +286,17 @@ describe('booking a reminder', () => {
     expect(state._reminders.map((r) => r.title)).toEqual(['Pricing call']);
   });
 
-  it('stays open and books nothing when the CRM refuses', async () => {
+  it.each([
+    { fault: 'status-422', text: 'Booking failed. Sandbox fault: status 422' },
+    { fault: 'drop', text: 'Booking failed. Check connection.' },
+  ] as const)('stays open, books nothing and says so after a $fault', async ({ fault, text }) => {
     const { nav, dialog } = await openBooking();
-    sandbox.faults.failNext('POST /api/v1/scheduler/schedule-call', 'status-422');
+    dialog.set('title', 'Pricing call');
+    sandbox.faults.failNext('POST /api/v1/scheduler/schedule-call', fault);
     await dialog.schedule();
     expect(nav.dialogTitles()).toEqual(['Book Recall Reminder']);
-    expect(snack(nav)).toBeNull();
+    expect(snack(nav)).toMatchObject({ text, color: SnackColors.failure });
+    expect([dialog.title, dialog.isScheduling]).toEqual(['Pricing call', false]);
     expect(scheduledRows()).toEqual([]);
   });
 

@@ -1,9 +1,10 @@
 import type { NavigatorContext } from '../app/navigator';
-import { SnackColors } from '../app/overlays';
+import { failureText, SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
 import type { ScheduleCallInput } from '../core/api_service';
 import type { LeadModel } from '../models/lead_model';
 import type { ScheduledCallModel } from '../models/scheduled_call_model';
+import { SNOOZE_FAILED } from '../services/relay/reminders';
 
 /** What the reminders tab asks of the CRM client. */
 export interface RemindersApi {
@@ -12,6 +13,8 @@ export interface RemindersApi {
   rescheduleCall(scheduledCallId: number, scheduledAt: string, notes: string): Promise<boolean>;
   scheduleCall(input: ScheduleCallInput): Promise<boolean>;
   fetchAssignedLeads(search?: string | null, status?: string | null): Promise<LeadModel[]>;
+  /** The CRM's reason for the refusal just answered, if it gave one. */
+  readonly lastRefusalMessage: string | null;
 }
 
 export interface RemindersTelephony {
@@ -29,6 +32,9 @@ export interface RemindersDeps {
   nav: NavigatorContext;
   views: RemindersViews;
 }
+
+export const COMPLETE_FAILED = 'Could not mark the reminder completed.';
+export const BOOKING_FAILED = 'Booking failed.';
 
 export const REMINDER_FILTERS = [
   { key: 'all', label: 'All Reminders' },
@@ -155,7 +161,11 @@ export class _RemindersScreenState extends ScreenState {
 
   async _completeReminder(reminder: ScheduledCallModel): Promise<void> {
     const done = await this.deps.api.completeScheduledCall(reminder.id);
-    if (!done || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!done) {
+      this._showFailure(COMPLETE_FAILED);
+      return;
+    }
     this.deps.nav.overlays.showSnackBar('✓ Reminder marked completed.', {
       color: SnackColors.success,
       icon: 'check',
@@ -166,9 +176,20 @@ export class _RemindersScreenState extends ScreenState {
   async _snoozeReminder(reminder: ScheduledCallModel): Promise<void> {
     const at = schedulerTimeText(new Date(Date.now() + SNOOZE_MS));
     const moved = await this.deps.api.rescheduleCall(reminder.id, at, SNOOZE_NOTE);
-    if (!moved || !this.mounted) return;
+    if (!this.mounted) return;
+    if (!moved) {
+      this._showFailure(SNOOZE_FAILED);
+      return;
+    }
     this.deps.nav.overlays.showSnackBar('⏱️ Snoozed reminder for 15 minutes.', { color: SNOOZE_COLOR });
     await this._loadReminders();
+  }
+
+  private _showFailure(what: string): void {
+    this.deps.nav.overlays.showSnackBar(failureText(what, this.deps.api.lastRefusalMessage), {
+      color: SnackColors.failure,
+      icon: 'error',
+    });
   }
 
   /** Dials the contact straight through the SIM: no dial screen and no CRM call attempt. */
@@ -217,7 +238,7 @@ export class _RemindersScreenState extends ScreenState {
 }
 
 export interface BookReminderDeps {
-  api: Pick<RemindersApi, 'scheduleCall'>;
+  api: Pick<RemindersApi, 'scheduleCall' | 'lastRefusalMessage'>;
   nav: NavigatorContext;
   leads: LeadModel[];
   /** The moment the dialog was prepared. */
@@ -289,7 +310,16 @@ export class _BookReminderDialogState extends ScreenState {
     });
     this.isScheduling = false;
     this.changed();
-    if (booked && this.mounted) this.close(true);
+    if (!this.mounted) return;
+    if (booked) {
+      this.close(true);
+      return;
+    }
+    // The dialog stays open with what the agent chose, so the booking can be sent again.
+    this.deps.nav.overlays.showSnackBar(failureText(BOOKING_FAILED, this.deps.api.lastRefusalMessage), {
+      color: SnackColors.failure,
+      icon: 'error',
+    });
   }
 
   cancel(): void {

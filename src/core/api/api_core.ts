@@ -67,6 +67,12 @@ export class ApiCore {
   lastDispositionQueuedOffline = false;
   /** The CRM's reason for refusing the last call start. */
   lastMessage: string | null = null;
+  /**
+   * The CRM's "message" with the last refusal of a status-only request or of a summary; none
+   * after a success, without a reply, or when the refusal gave none. Read as soon as the answer
+   * arrives: the next such request replaces it.
+   */
+  lastRefusalMessage: string | null = null;
   cachedTemplates: JsonMap[] = [];
   cachedScripts: JsonMap[] = [];
 

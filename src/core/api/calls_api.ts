@@ -6,7 +6,7 @@ import { randomKey } from '../../platform/key_store/random_key';
 import { callKeyOfAttempt, DatabaseService, type DispositionInput } from '../database_service';
 import { ApiError, IDEMPOTENCY_HEADER, LONGEST_WAIT_MS, logUnexpected } from './api_core';
 import { clientPhone } from './client_phone';
-import { replyClass } from './reply_class';
+import { replyClass, serverMessage } from './reply_class';
 import { SessionApi } from './session_api';
 
 const INITIATE_PATH = '/api/v1/calls/initiate';
@@ -244,9 +244,11 @@ export class CallsApi extends SessionApi {
     body: JsonMap | undefined,
     timeoutMs: number | undefined,
   ): Promise<boolean> {
+    this.lastRefusalMessage = null;
     if (!this._hasToken) return false;
     try {
       const response = await this._send(method, path, { body, timeoutMs });
+      if (response.status !== 200) this.lastRefusalMessage = serverMessage(response);
       return response.status === 200;
     } catch {
       return false;

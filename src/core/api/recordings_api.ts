@@ -3,6 +3,7 @@ import { assertPlainFileName, joinPath } from '../../platform/file_system/file_s
 import { platform } from '../../platform/index';
 import { logError } from '../debug_log';
 import { MessagingApi } from './messaging_api';
+import { serverMessage } from './reply_class';
 
 const UPLOAD_PATH = '/api/v1/recordings/upload';
 const UPLOAD_TIMEOUT_MS = 45_000;
@@ -102,13 +103,17 @@ export class RecordingsApi extends MessagingApi {
     }
   }
 
-  /** Asks the server to transcribe a recording; its "data", or none. */
+  /** Asks the server to transcribe a recording; its "data", or none (see `lastRefusalMessage`). */
   async transcribeRecording(recordingId: number): Promise<JsonMap | null> {
+    this.lastRefusalMessage = null;
     if (!this._hasToken) return null;
     const path = `/api/v1/recordings/${Math.trunc(recordingId)}/transcribe`;
     try {
       const response = await this._send('POST', path, { timeoutMs: TRANSCRIBE_TIMEOUT_MS });
-      if (response.status !== 200) return null;
+      if (response.status !== 200) {
+        this.lastRefusalMessage = serverMessage(response);
+        return null;
+      }
       const reply = this._decodeObject(response, path);
       const data = reply['data'];
       return reply['status'] === 'success' && isJsonMap(data) ? { ...data } : null;

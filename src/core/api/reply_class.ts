@@ -34,16 +34,20 @@ export function retryAfterMs(response: HttpResponse, now = Date.now()): number {
   return Math.min(wait, MAX_RETRY_AFTER_MS);
 }
 
-/** "HTTP <status>", then ": " and the server's "message" when it gave one (cut short). */
-export function refusalReason(response: HttpResponse): string {
-  let message: string | null = null;
+/** The reply's "message" text, trimmed; none when the body is not JSON or holds no such text. */
+export function serverMessage(response: HttpResponse): string | null {
   try {
     const reply: unknown = JSON.parse(response.body);
     const text = isJsonMap(reply) ? reply['message'] : null;
-    if (typeof text === 'string') message = text.trim() || null;
+    return typeof text === 'string' ? text.trim() || null : null;
   } catch {
-    // a refusal without a readable body keeps its status alone
+    return null; // a refusal without a readable body has no message of its own
   }
+}
+
+/** "HTTP <status>", then ": " and the server's "message" when it gave one (cut short). */
+export function refusalReason(response: HttpResponse): string {
+  const message = serverMessage(response);
   const reason = message ? `HTTP ${response.status}: ${message}` : `HTTP ${response.status}`;
   return reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH - 1)}…` : reason;
 }

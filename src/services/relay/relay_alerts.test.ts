@@ -129,6 +129,20 @@ describe('due reminders', () => {
     );
   });
 
+  it.each([
+    { fault: 'status-500', text: 'Snooze failed. Sandbox fault: status 500' },
+    { fault: 'drop', text: 'Snooze failed. Check connection.' },
+  ] as const)('says in red when the CRM did not take the snooze ($fault)', async ({ fault, text }) => {
+    const { id } = await book(-1);
+    await relay()._checkDueReminders();
+    w.sb.faults.failNext(`POST /api/v1/scheduler/${id}/reschedule`, fault);
+    w.screen.overlays.closeDialog(dialogs()[0].id, 'snooze');
+    await vi.waitFor(
+      () => expect(w.screen.snacks.map((s) => [s.text, s.color])).toEqual([[text, '#DC2626']]),
+      WAIT,
+    );
+  });
+
   it('calls on the SIM without relaying the call, then completes the callback', async () => {
     const { id } = await book(-1);
     const r = relay();

@@ -47,6 +47,8 @@ export interface RelayApi {
   fetchPendingAlerts: () => Promise<JsonMap>;
   rescheduleCall: (id: number, scheduledAt: string, notes: string) => Promise<boolean>;
   completeScheduledCall: (id: number) => Promise<boolean>;
+  /** The CRM's reason for the refusal just answered, if it gave one. */
+  readonly lastRefusalMessage: string | null;
   lookupLeadByPhone: (phone: string) => Promise<JsonMap | null>;
   fetchPendingSms: () => Promise<JsonMap[]>;
   ackCompanionSms: (id: number, errorMessage: string | null, status: string) => Promise<boolean>;

@@ -1,11 +1,13 @@
 import { format } from 'date-fns';
 import type { NavigatorContext } from '../../app/navigator';
+import { failureText, SnackColors } from '../../app/overlays';
 import { runDetached } from '../../core/detached';
 import { intOf, isJsonMap, textOf } from '../../models/json_value';
 import type { RelayContext, RelayScheduledCall } from './relay_ports';
 
 export const SNOOZE_MS = 600_000;
 export const SNOOZE_NOTES = 'Snoozed 10m from phone alert';
+export const SNOOZE_FAILED = 'Snooze failed.';
 const HOT_LEAD_NOTIFICATION_OFFSET = 5000;
 
 export type ReminderChoice = 'snooze' | 'call';
@@ -106,7 +108,7 @@ async function onReminderChoice(
 ): Promise<void> {
   if (picked === 'snooze') {
     const at = schedulerTimeText(new Date(Date.now() + SNOOZE_MS));
-    runDetached(ctx.api.rescheduleCall(call.id, at, SNOOZE_NOTES), 'rescheduleCall');
+    runDetached(snooze(ctx, call.id, at), 'rescheduleCall');
     return;
   }
   if (picked === 'call' && phone !== '') {
@@ -114,4 +116,13 @@ async function onReminderChoice(
     await ctx.telephony.dialNumber(phone);
     await ctx.api.completeScheduledCall(call.id);
   }
+}
+
+/** The dialog is closed by now: a snooze the CRM did not take says so, or the agent trusts it. */
+async function snooze(ctx: RelayContext, id: number, at: string): Promise<void> {
+  if (await ctx.api.rescheduleCall(id, at, SNOOZE_NOTES)) return;
+  ctx._snack(failureText(SNOOZE_FAILED, ctx.api.lastRefusalMessage), {
+    color: SnackColors.failure,
+    icon: 'error',
+  });
 }
