@@ -234,6 +234,38 @@ describe('the upload sheet', () => {
   });
 });
 
+describe("a call's recording", () => {
+  it('reaches the CRM once: the card and a double tap on the sheet send one copy, and the card says so', async () => {
+    const { page } = journeys;
+    await openApp(page);
+    // The relay's seven tries after the call all fail, so the card is the way the recording goes.
+    sandboxOf().faults.failNext('POST /api/v1/recordings/upload', 'status-503', 7);
+    const { leadName, attemptId } = await callFirstQueueRow(page);
+    await answerOnPhone(page);
+    await panelOf(page).getByRole('button', { name: 'Hang up (far end)' }).click();
+    await expectOneOutcomeScreen(page, leadName);
+    await expect.poll(() => sandboxOf().faults.list().length, { timeout: 60_000 }).toBe(0);
+
+    const card = page.getByRole('region', { name: 'Call recording' });
+    await card.getByRole('button', { name: 'Upload', exact: true }).click();
+    const sheet = page.getByRole('region', { name: 'Upload Call Recording' });
+    await sheet.getByRole('button', { name: 'Auto-Scan Storage for Phone Number' }).click();
+    await page.getByText('✓ Found call recording in phone storage!').waitFor(TIMEOUT);
+    await sheet.getByRole('button', { name: 'Upload to Server Now' }).dblclick();
+    await card.getByText('Call Recording Uploaded ✓').waitFor(TIMEOUT);
+    expect(await card.getByRole('button', { name: 'Uploaded ✓' }).isDisabled()).toBe(true);
+    const recordingsOfCall = async () =>
+      ((await overview()).recordings as Json[]).filter((r) => r.call_attempt_id === attemptId).length;
+    expect(await recordingsOfCall()).toBe(1);
+
+    await page.getByRole('radio', { name: 'Interested', exact: true }).click();
+    await page.getByRole('button', { name: 'Save Outcome & Next Lead' }).click();
+    await page.getByRole('heading', { name: 'Power Dialer Queue' }).waitFor();
+    expect(await recordingsOfCall()).toBe(1);
+    expect(faultsOf(page)).toEqual([]);
+  });
+});
+
 describe('saving an outcome while the CRM is unreachable', () => {
   it('says it is kept on the phone, and it reaches the CRM once when the CRM is back', async () => {
     const { page } = journeys;

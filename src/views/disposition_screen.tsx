@@ -66,6 +66,7 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
       () =>
         new _DispositionScreenState(args, {
           api: services.api,
+          recordings: services.relay.recordingMarks,
           telephony: services.telephony,
           nav,
           views: { uploadRecordingSheet: routes.uploadRecordingSheet, templateSheet: templateSheetRoute },
@@ -168,22 +169,27 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
 
         <section className="dial-card recording-card" aria-label="Call recording">
           <IonIcon
-            icon={state.recordingUploaded ? checkmarkCircle : micOutline}
-            className={state.recordingUploaded ? 'uploaded' : undefined}
+            icon={state.isRecordingUploaded ? checkmarkCircle : micOutline}
+            className={state.isRecordingUploaded ? 'uploaded' : undefined}
             aria-hidden="true"
           />
           <div className="recording-text">
-            <strong className={state.recordingUploaded ? 'uploaded' : undefined}>
-              {state.recordingUploaded ? 'Call Recording Uploaded ✓' : 'Upload Phone Recording (Manual)'}
+            <strong className={state.isRecordingUploaded ? 'uploaded' : undefined}>
+              {state.isRecordingUploaded ? 'Call Recording Uploaded ✓' : 'Upload Phone Recording (Manual)'}
             </strong>
             <span>
-              {state.recordingUploaded
+              {state.isRecordingUploaded
                 ? 'Stored on CRM server with this call attempt'
                 : 'Upload manual recording from phone storage'}
             </span>
           </div>
-          <IonButton size="small" fill="outline" onClick={() => void state._openRecordingSheet()}>
-            {state.recordingUploaded ? 'Uploaded ✓' : 'Upload'}
+          <IonButton
+            size="small"
+            fill="outline"
+            disabled={!state.canUploadRecording}
+            onClick={() => void state._openRecordingSheet()}
+          >
+            {state.isRecordingUploaded ? 'Uploaded ✓' : 'Upload'}
           </IonButton>
         </section>
 

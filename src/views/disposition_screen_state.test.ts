@@ -6,6 +6,7 @@ import { SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
 import { DatabaseService } from '../core/database_service';
 import type { LeadModel } from '../models/lead_model';
+import { RecordingMarks } from '../services/relay/recording_marks';
 import { countOf, relayWorld } from '../services/relay/relay_test_support';
 import { TelephonyService } from '../services/telephony_service';
 import {
@@ -16,6 +17,7 @@ import {
   SAVE_FAILED_MESSAGE,
   type TemplateChoice,
 } from './disposition_screen_state';
+import type { UploadRecordingSheetArgs } from './screen_routes';
 
 const WAIT = { timeout: 8_000, interval: 10 };
 const w = relayWorld();
@@ -33,8 +35,9 @@ async function placedAttempt(): Promise<number> {
 }
 
 function openOutcomeScreen(
-  options: { lead?: LeadModel; callAttemptId?: number; queueId?: number | null } = {},
+  options: { lead?: LeadModel; callAttemptId?: number; queueId?: number | null; marks?: RecordingMarks } = {},
 ) {
+  const marks = options.marks ?? new RecordingMarks();
   const nav = testNavigator(route('DialScreen'));
   const opened = nav.navigator.push<boolean>(route('DispositionScreen'));
   const sheets: { title: string; choices: TemplateChoice[] }[] = [];
@@ -51,6 +54,7 @@ function openOutcomeScreen(
     },
     {
       api: ApiService.instance,
+      recordings: marks,
       telephony: TelephonyService,
       nav,
       views: {
@@ -67,7 +71,7 @@ function openOutcomeScreen(
     if (!open) throw new Error('No sheet is open');
     nav.overlays.closeSheet(open.id, value);
   };
-  return { state, nav, opened, sheets, snacks, answerSheet };
+  return { state, nav, opened, sheets, snacks, answerSheet, marks };
 }
 
 const attemptRow = (id: number) =>
@@ -338,9 +342,48 @@ describe('the recording card', () => {
     const screen = openOutcomeScreen({ callAttemptId: 12 });
     const opening = screen.state._openRecordingSheet();
     const [open] = screen.nav.overlays.sheets.value;
-    expect(open.sheet.args).toEqual({ callAttemptId: 12, leadName: 'Asha Rao', leadPhone: w.lead.phone });
+    expect(open.sheet.args).toMatchObject({
+      callAttemptId: 12,
+      leadName: 'Asha Rao',
+      leadPhone: w.lead.phone,
+    });
     screen.answerSheet(answer);
     await opening;
-    expect(screen.state.recordingUploaded).toBe(uploaded);
+    expect([screen.state.recordingUploaded, screen.state.isRecordingUploaded]).toEqual([uploaded, uploaded]);
+  });
+
+  it("shares the call's upload mark with the relay: an upload under way or landed opens no sheet", async () => {
+    const screen = openOutcomeScreen({ callAttemptId: 12 });
+    let redraws = 0;
+    screen.state.subscribe(() => redraws++);
+    expect(screen.state.canUploadRecording).toBe(true);
+
+    expect(screen.marks.claim(12)).toBe(true); // the relay's upload starts
+    await screen.state._openRecordingSheet();
+    expect(screen.nav.overlays.sheets.value).toEqual([]);
+    expect([screen.state.canUploadRecording, screen.state.isRecordingUploaded]).toEqual([false, false]);
+
+    screen.marks.release(12, true); // and lands: the card turns at once
+    expect(redraws).toBeGreaterThanOrEqual(2);
+    expect([screen.state.canUploadRecording, screen.state.isRecordingUploaded]).toEqual([false, true]);
+    await screen.state._openRecordingSheet();
+    expect(screen.nav.overlays.sheets.value).toEqual([]);
+  });
+
+  it("hands the sheet the call's mark, which another call's upload does not touch", async () => {
+    const screen = openOutcomeScreen({ callAttemptId: 12 });
+    void screen.state._openRecordingSheet();
+    const [open] = screen.nav.overlays.sheets.value;
+    const mark = (open.sheet.args as UploadRecordingSheetArgs).uploadMark!;
+    expect(screen.marks.claim(13)).toBe(true);
+    expect(mark.claim()).toBe(true);
+    expect(mark.claim()).toBe(false);
+    mark.release(true);
+    expect([mark.isUploaded(), screen.marks.markOf(12), screen.marks.markOf(13)]).toEqual([
+      true,
+      'uploaded',
+      'uploading',
+    ]);
+    screen.answerSheet(true);
   });
 });

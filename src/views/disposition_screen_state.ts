@@ -39,8 +39,18 @@ export interface DispositionViews {
   templateSheet(title: string, choices: TemplateChoice[]): SheetRoute;
 }
 
+/** The relay's recording upload marks, one per call attempt. */
+export interface DispositionRecordings {
+  markOf(callAttemptId: number): 'uploading' | 'uploaded' | null;
+  claim(callAttemptId: number): boolean;
+  release(callAttemptId: number, uploaded: boolean): void;
+  /** Calls the listener after every change of a mark; answers the undo. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface DispositionDeps {
   api: DispositionApi;
+  recordings: DispositionRecordings;
   telephony: DispositionTelephony;
   nav: NavigatorContext;
   views: DispositionViews;
@@ -108,6 +118,23 @@ export class _DispositionScreenState extends ScreenState {
   ) {
     super();
     runDetached(this._loadTemplates(), 'fetchMessageTemplates');
+    // The relay's own upload of this call's recording turns the card as it lands.
+    this.onDispose(deps.recordings.subscribe(() => this.changed()));
+  }
+
+  /** The call's recording is on the CRM: uploaded from this screen's sheet or by the relay. */
+  get isRecordingUploaded(): boolean {
+    return this.recordingUploaded || this._recordingMark === 'uploaded';
+  }
+
+  /** The card's button opens the sheet only while no upload of this call runs or has landed. */
+  get canUploadRecording(): boolean {
+    return !this.isRecordingUploaded && this._recordingMark === null;
+  }
+
+  private get _recordingMark(): 'uploading' | 'uploaded' | null {
+    const id = this.args.callAttemptId;
+    return id > 0 ? this.deps.recordings.markOf(id) : null;
   }
 
   get lead(): LeadModel {
@@ -226,10 +253,22 @@ export class _DispositionScreenState extends ScreenState {
   }
 
   async _openRecordingSheet(): Promise<void> {
+    if (!this.canUploadRecording) return;
+    const id = this.args.callAttemptId;
+    const marks = this.deps.recordings;
     const sheet = this.deps.views.uploadRecordingSheet({
-      callAttemptId: this.args.callAttemptId,
+      callAttemptId: id,
       leadName: this.lead.fullName,
       leadPhone: this.lead.phone,
+      uploadMark:
+        id > 0
+          ? {
+              callAttemptId: id,
+              claim: () => marks.claim(id),
+              release: (uploaded) => marks.release(id, uploaded),
+              isUploaded: () => marks.markOf(id) === 'uploaded',
+            }
+          : null,
     });
     const uploaded = await this.deps.nav.overlays.showSheet<boolean>(sheet);
     if (uploaded !== true || !this.mounted) return;

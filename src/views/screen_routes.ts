@@ -26,11 +26,23 @@ export interface LeadDetailArgs {
   lead: LeadModel;
 }
 
+/** One call's recording upload mark, as the relay's jobs and the outcome screen share it. */
+export interface SharedUploadMark {
+  readonly callAttemptId: number;
+  /** False while another upload of the call's recording runs or once it is on the CRM. */
+  claim(): boolean;
+  release(uploaded: boolean): void;
+  /** The recording is on the CRM. */
+  isUploaded(): boolean;
+}
+
 /** The upload sheet opened without inputs picks the call itself. */
 export interface UploadRecordingSheetArgs {
   callAttemptId?: number | null;
   leadName?: string | null;
   leadPhone?: string | null;
+  /** Given by the outcome screen: an upload for that call goes only under its mark. */
+  uploadMark?: SharedUploadMark | null;
 }
 
 /** The root's one route table: each screen's route builder, handed to the screens that open them. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Overlays, SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
+import { RecordingMarks } from '../services/relay/recording_marks';
 import { countOf, relayWorld } from '../services/relay/relay_test_support';
 import { TelephonyService } from '../services/telephony_service';
 import type { UploadRecordingSheetArgs } from './screen_routes';
@@ -8,10 +9,13 @@ import {
   _formatBytes,
   _formatTimestamp,
   _UploadRecordingSheetState,
+  ALREADY_UPLOADED_MESSAGE,
+  ALREADY_UPLOADING_MESSAGE,
   FOUND_RECORDING_MESSAGE,
   NO_FILE_MESSAGE,
   NOTHING_FOUND_MESSAGE,
   UPLOAD_FAILED_MESSAGE,
+  UPLOADED_MESSAGE,
 } from './upload_recording_sheet_state';
 
 const WAIT = { timeout: 8_000, interval: 10 };
@@ -130,17 +134,26 @@ describe('choosing the file', () => {
 
   it.each([
     { case: "the lead's own recording", recorded: '9876500000', found: true },
-    { case: 'the newest recording when none is the lead’s', recorded: '9812312312', found: true },
+    { case: 'nothing when the only recording is of another number', recorded: '9812312312', found: false },
     { case: 'nothing on a phone without recordings', recorded: null, found: false },
   ])('the storage search finds $case', async ({ recorded, found }) => {
     const path = recorded ? await recordedCall(recorded) : null;
     const sheet = openSheet({ leadName: 'Asha', leadPhone: '9876500000' });
     await sheet.state._autoScanForPhone();
     expect(sheet.state._isScanning).toBe(false);
-    expect(sheet.state._filePath).toBe(path);
+    expect(sheet.state._filePath).toBe(found ? path : null);
     expect(sheet.snacks.at(-1)).toMatchObject(
       found ? { text: FOUND_RECORDING_MESSAGE, color: SnackColors.success } : { text: NOTHING_FOUND_MESSAGE },
     );
+  });
+
+  it("takes a recording named after the lead's number when the phone's own search misses it", async () => {
+    const path = await recordedCall('+91 98765 00000');
+    const sheet = openSheet({ leadName: 'Asha', leadPhone: '9876500000' });
+    // A host whose own search misses it: the file's name still carries the number.
+    w.p.host.recordings[0].phone = 'unknown';
+    await sheet.state._autoScanForPhone();
+    expect(sheet.state._filePath).toBe(path);
   });
 
   it('"Browse Files" takes the picked file; a cancelled pick changes nothing', async () => {
@@ -167,6 +180,46 @@ describe('uploading', () => {
     expect(sheet.closed).toEqual([true]);
     expect(countOf(w.sent, 'POST', UPLOAD)).toBe(2);
   });
+
+  it('a second tap while the upload runs sends nothing more', async () => {
+    const [attempt] = w.sb.callAttempts();
+    const sheet = openSheet({ callAttemptId: attempt.id });
+    await sheet.state._setSelectedFile(await recordedCall('9876500000'));
+    const before = w.sb.recordings().length;
+    await Promise.all([sheet.state._upload(), sheet.state._upload()]);
+    expect(countOf(w.sent, 'POST', UPLOAD)).toBe(1);
+    expect(w.sb.recordings()).toHaveLength(before + 1);
+    expect(sheet.closed).toEqual([true]);
+  });
+
+  it.each([
+    { relay: 'uploading', closed: [], text: ALREADY_UPLOADING_MESSAGE, markAfter: 'uploading' },
+    { relay: 'uploaded', closed: [true], text: ALREADY_UPLOADED_MESSAGE, markAfter: 'uploaded' },
+    { relay: 'nothing', closed: [true], text: UPLOADED_MESSAGE, markAfter: 'uploaded' },
+  ] as const)(
+    "under the outcome screen's mark, with the relay's upload $relay, sends at most once",
+    async ({ relay, closed, text, markAfter }) => {
+      const [attempt] = w.sb.callAttempts();
+      const marks = new RecordingMarks();
+      if (relay !== 'nothing') marks.claim(attempt.id);
+      if (relay === 'uploaded') marks.release(attempt.id, true);
+      const sheet = openSheet({
+        callAttemptId: attempt.id,
+        uploadMark: {
+          callAttemptId: attempt.id,
+          claim: () => marks.claim(attempt.id),
+          release: (uploaded) => marks.release(attempt.id, uploaded),
+          isUploaded: () => marks.markOf(attempt.id) === 'uploaded',
+        },
+      });
+      await sheet.state._setSelectedFile(await recordedCall('9876500000'));
+      await sheet.state._upload();
+      expect(countOf(w.sent, 'POST', UPLOAD)).toBe(relay === 'nothing' ? 1 : 0);
+      expect(sheet.closed).toEqual(closed);
+      expect(sheet.snacks.at(-1)?.text).toBe(text);
+      expect(marks.markOf(attempt.id)).toBe(markAfter);
+    },
+  );
 
   it.each([
     { chosen: 'no file', path: null },

@@ -4,6 +4,7 @@ import { SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
 import { runDetached } from '../core/detached';
 import { intOf, isJsonMap, type JsonMap, textOf } from '../models/json_value';
+import { recordingOfCall } from '../services/relay/post_call';
 import type { UploadRecordingSheetArgs } from './screen_routes';
 
 export interface UploadSheetApi {
@@ -48,6 +49,8 @@ export const NOTHING_FOUND_MESSAGE =
 export const NO_FILE_MESSAGE = 'Please select a call recording audio file first.';
 export const UPLOADED_MESSAGE = '✓ Call recording uploaded successfully to server!';
 export const UPLOAD_FAILED_MESSAGE = 'Upload failed. Please check network connection and retry.';
+export const ALREADY_UPLOADING_MESSAGE = "This call's recording is already being sent to the CRM.";
+export const ALREADY_UPLOADED_MESSAGE = "This call's recording is already on the CRM.";
 
 export function _formatBytes(bytes: number): string {
   if (!(bytes >= 1)) return 'Audio file';
@@ -160,10 +163,12 @@ export class _UploadRecordingSheetState extends ScreenState {
     const name = this._leadName ?? '';
     this._isScanning = true;
     this.changed();
-    let path = await this.deps.telephony.findCallRecording(phone, name, Date.now() - AUTO_SCAN_WINDOW_MS);
+    const since = Date.now() - AUTO_SCAN_WINDOW_MS;
+    let path = await this.deps.telephony.findCallRecording(phone, name, since);
     if (!path) {
+      // Only a recording named after the number: the newest of any call may be a personal one.
       const recent = await this.deps.telephony.getRecentRecordings(5);
-      path = recent.length > 0 ? (textOf(recent[0]['path']) ?? null) : null;
+      path = recordingOfCall(recent, phone, { fromMs: since, toMs: null });
     }
     if (!this.mounted) return;
     this._isScanning = false;
@@ -214,14 +219,33 @@ export class _UploadRecordingSheetState extends ScreenState {
   }
 
   async _upload(): Promise<void> {
+    // A second tap can land before the redraw that disables the button.
+    if (this._isUploading) return;
     const path = this._filePath;
     if (!path) {
       this.deps.overlays.showSnackBar(NO_FILE_MESSAGE);
       return;
     }
+    const callId = this._selectedCallId ?? 0;
+    const mark = this.args.uploadMark?.callAttemptId === callId ? this.args.uploadMark : null;
+    if (mark && !mark.claim()) {
+      // The relay has this call's recording on the CRM, or is sending it: nothing to send twice.
+      if (mark.isUploaded()) {
+        this.deps.overlays.showSnackBar(ALREADY_UPLOADED_MESSAGE);
+        this.deps.close(true);
+      } else {
+        this.deps.overlays.showSnackBar(ALREADY_UPLOADING_MESSAGE);
+      }
+      return;
+    }
     this._isUploading = true;
     this.changed();
-    const uploaded = await this.deps.api.uploadRecording(this._selectedCallId ?? 0, path);
+    let uploaded = false;
+    try {
+      uploaded = await this.deps.api.uploadRecording(callId, path);
+    } finally {
+      mark?.release(uploaded);
+    }
     if (!this.mounted) return;
     this._isUploading = false;
     this.changed();

@@ -26,6 +26,7 @@ import {
 import { checkPendingSms } from './message_relay';
 import { OutcomeClaims } from './outcome_claims';
 import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
+import { RecordingMarks } from './recording_marks';
 import { type DispatchSource, RelayHealth } from './relay_health';
 import type {
   RelayApi,
@@ -48,7 +49,6 @@ export const CALL_INACTIVE_SYNC_DELAY_MS = 2_000;
 /** The upload window of an end without a call state: the last three minutes. */
 const NO_STATE_RECORDING_WINDOW_MS = 180_000;
 /** Upload marks kept: far more calls than can have a monitor or an upload still running. */
-const RECORDING_MARKS_KEPT = 200;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -102,8 +102,8 @@ export class CallRelayEngine implements RelayContext {
   private readonly _endingCalls = new Set<ActiveCallState | number>();
   /** Post-call monitors and uploads under way; they outlive a stop, not a test reset. */
   private readonly _perCallWork = new Set<() => void>();
-  /** Recording uploads by call attempt: under way, or done (then no job uploads it again). */
-  private readonly _recordingUploads = new Map<number, 'uploading' | 'uploaded'>();
+  /** Recording uploads by call attempt, shared with the outcome screen's card. */
+  readonly recordingMarks = new RecordingMarks();
   /** One outcome screen per call, whoever asks for it first (this relay or the dial screen). */
   private readonly _outcomeClaims = new OutcomeClaims();
   private _stopOutboxWatch: (() => void) | null = null;
@@ -146,26 +146,15 @@ export class CallRelayEngine implements RelayContext {
   }
 
   _claimRecordingUpload(callAttemptId: number): boolean {
-    if (this._recordingUploads.has(callAttemptId)) return false;
-    this._recordingUploads.set(callAttemptId, 'uploading');
-    return true;
+    return this.recordingMarks.claim(callAttemptId);
   }
 
   _releaseRecordingUpload(callAttemptId: number, uploaded: boolean): void {
-    if (!uploaded) {
-      this._recordingUploads.delete(callAttemptId);
-      return;
-    }
-    this._recordingUploads.set(callAttemptId, 'uploaded');
-    // Only the calls of the last minutes still have jobs looking; older marks can go.
-    if (this._recordingUploads.size > RECORDING_MARKS_KEPT) {
-      const oldest = this._recordingUploads.keys().next().value;
-      if (oldest !== undefined) this._recordingUploads.delete(oldest);
-    }
+    this.recordingMarks.release(callAttemptId, uploaded);
   }
 
   _isRecordingUploaded(callAttemptId: number): boolean {
-    return this._recordingUploads.get(callAttemptId) === 'uploaded';
+    return this.recordingMarks.markOf(callAttemptId) === 'uploaded';
   }
 
   /** Stops the relay and every per-call job, so nothing of this instance runs on (test resets). */

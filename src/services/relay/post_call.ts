@@ -26,13 +26,14 @@ function digitRuns(text: string): string[] {
 
 /**
  * Of the phone's latest recordings, the one that belongs to the call: one named after its number
- * and made since the call began, or failing that one whose time lies inside the call's span. None
- * when neither matches: a personal call's recording is never taken for a CRM call's.
+ * and made since the call began, or failing that one whose time lies inside the call's span (not
+ * looked for when its end is not known). None when neither matches: a personal call's recording is
+ * never taken for a CRM call's.
  */
 export function recordingOfCall(
   recent: JsonMap[],
   phone: string,
-  span: { fromMs: number; toMs: number },
+  span: { fromMs: number; toMs: number | null },
 ): string | null {
   const digits = searchDigits(phone);
   const timeOf = (r: JsonMap) => intOf(r.modified);
@@ -43,12 +44,14 @@ export function recordingOfCall(
       sinceStart(r) &&
       digitRuns(textOf(r.name) ?? textOf(r.path) ?? '').some((run) => searchDigits(run) === digits),
   );
+  const toMs = span.toMs;
   const inSpan = recent.find((r) => {
     const at = timeOf(r);
     return (
+      toMs !== null &&
       at !== null &&
       at >= span.fromMs - RECORDING_SPAN_MARGIN_MS &&
-      at <= span.toMs + RECORDING_SPAN_MARGIN_MS
+      at <= toMs + RECORDING_SPAN_MARGIN_MS
     );
   });
   const path = textOf((byNumber ?? inSpan)?.path);
