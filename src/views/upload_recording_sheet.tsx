@@ -46,6 +46,7 @@ export function UploadRecordingSheet({
       () =>
         new _UploadRecordingSheetState(args, {
           api: services.api,
+          journal: services.database,
           telephony: services.telephony,
           files: platform().fileSystem,
           overlays: nav.overlays,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Overlays, SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
+import { DatabaseService } from '../core/database_service';
 import { RecordingMarks } from '../services/relay/recording_marks';
 import { countOf, relayWorld } from '../services/relay/relay_test_support';
 import { TelephonyService } from '../services/telephony_service';
@@ -32,6 +33,7 @@ function openSheet(args: UploadRecordingSheetArgs = {}) {
   const closed: (boolean | undefined)[] = [];
   const state = new _UploadRecordingSheetState(args, {
     api: ApiService.instance,
+    journal: DatabaseService.instance,
     telephony: TelephonyService,
     files: w.p.fileSystem,
     overlays,
@@ -61,6 +63,8 @@ describe('the call a recording is for', () => {
     expect(sheet.closed).toEqual([true]);
     expect(countOf(w.sent, 'GET', HISTORY)).toBe(0);
     expect(newestRecording()).toMatchObject({ call_attempt_id: attempt.id, employee_consent: 1 });
+    const journal = await DatabaseService.instance.listCallJournal(String(attempt.id));
+    expect(journal.map((r) => [r.step, r.detail])).toEqual([['recording_uploaded', 'from the upload sheet']]);
   });
 
   it.each([

@@ -29,8 +29,14 @@ export interface UploadSheetFiles {
   length(path: string): Promise<number>;
 }
 
+/** The call journal, which counts a recording uploaded from here as found on the phone and uploaded. */
+export interface UploadSheetJournal {
+  appendCallJournal(callKey: string, step: string, detail: string | null): Promise<void>;
+}
+
 export interface UploadSheetDeps {
   api: UploadSheetApi;
+  journal: UploadSheetJournal;
   telephony: UploadSheetTelephony;
   files: UploadSheetFiles;
   overlays: Overlays;
@@ -250,6 +256,14 @@ export class _UploadRecordingSheetState extends ScreenState {
     this._isUploading = false;
     this.changed();
     if (uploaded) {
+      const callId = this._selectedCallId ?? 0;
+      if (callId > 0)
+        await this.deps.journal.appendCallJournal(
+          String(callId),
+          'recording_uploaded',
+          'from the upload sheet',
+        );
+      if (!this.mounted) return;
       this.deps.overlays.showSnackBar(UPLOADED_MESSAGE, { color: SnackColors.success, icon: 'check' });
       this.deps.close(true);
     } else {
