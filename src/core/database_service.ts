@@ -2,7 +2,12 @@ import { registerReset } from '../platform/index';
 import { CallJournalStore } from './db/call_journal_store';
 
 export { filterLeads } from './db/cache_store';
-export { CALL_JOURNAL_CALLS, type CallJournalRow, callKeyOfAttempt } from './db/call_journal_store';
+export {
+  CALL_JOURNAL_CALLS,
+  type CallJournalRow,
+  callKeyOfAttempt,
+  localCallKey,
+} from './db/call_journal_store';
 export type { DispositionInput, OutboxKind } from './db/outbox_store';
 export { DATABASE_FILE_NAME, DATABASE_VERSION } from './db/schema';
 export type { SavedSession } from './db/session_store';

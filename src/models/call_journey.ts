@@ -13,6 +13,7 @@ export const JOURNEY_STEPS = [
   'recording_uploaded',
   'recording_not_uploaded',
   'outcome_saved',
+  'attempt_created',
   'outcome_delivered',
 ] as const;
 
@@ -59,11 +60,25 @@ export function journeyStepText(step: JourneyStep, detail: string | null): strin
       return detail ? `Recording not uploaded: ${detail}` : 'Recording not uploaded';
     case 'outcome_saved':
       return detail ? `Outcome saved ${detail}` : 'Outcome saved';
+    case 'attempt_created':
+      return detail ? `Call attempt #${detail} created by the outbox` : 'Call attempt created by the outbox';
     case 'outcome_delivered':
       return 'Outcome delivered from the outbox';
     default:
       throw new Error(`Unknown journey step ${String(step satisfies never)}`);
   }
+}
+
+/** How the journal key of a call placed without a call attempt begins. */
+export const LOCAL_CALL_KEY_PREFIX = 'local-';
+
+/** A journal key names a call: its attempt id as decimal text, or a local key. */
+export function isCallKey(key: string | null): key is string {
+  return (
+    key !== null &&
+    (/^\d+$/.test(key) ||
+      (key.startsWith(LOCAL_CALL_KEY_PREFIX) && key.length > LOCAL_CALL_KEY_PREFIX.length))
+  );
 }
 
 /** Whom a call whose outcome is logged on this phone was with, as its journal keeps it. */

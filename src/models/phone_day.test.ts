@@ -126,6 +126,26 @@ describe("the phone's day", () => {
     );
   });
 
+  it('knows a call placed without an attempt by its local key, then by the attempt the flush created', () => {
+    const saved = row('local-ab12', 'outcome_saved', outboxSavedDetail(8), at(10, 2));
+    const waiting = day({
+      journal: [...placed('local-ab12', 10), saved],
+      pendingDispositions: [{ local_id: 8, call_attempt_id: 0 }],
+    });
+    expect(waiting.calls.map((c) => [c.callAttemptId, c.status])).toEqual([[0, 'waiting']]);
+    const linked = day({
+      journal: [
+        ...placed('local-ab12', 10),
+        saved,
+        row('local-ab12', 'attempt_created', '77', at(11)),
+        row('local-ab12', 'outcome_delivered', null, at(11)),
+      ],
+    });
+    expect(linked.calls.map((c) => [c.callKey, c.callAttemptId, c.status])).toEqual([
+      ['local-ab12', 77, 'delivered'],
+    ]);
+  });
+
   it('counts recordings uploaded of the calls whose recording was found on the phone', () => {
     const d = day({
       journal: [

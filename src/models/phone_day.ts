@@ -1,6 +1,7 @@
 import {
   endedSecondsOf,
   expectedOutcomeOf,
+  isCallKey,
   isJourneyStep,
   type JourneyStep,
   outboxEntryOf,
@@ -80,7 +81,7 @@ function callsOf(journal: readonly JsonMap[]): CallSteps[] {
     const key = textOf(row['call_key']);
     const at = parseIsoDateTime(textOf(row['at']) ?? '');
     const step = row['step'];
-    if (!key || at === null || !isJourneyStep(step)) continue;
+    if (!isCallKey(key) || at === null || !isJourneyStep(step)) continue;
     const call = byKey.get(key) ?? { key, first: at, steps: [] };
     call.steps.push({ step, detail: textOf(row['detail']) });
     byKey.set(key, call);
@@ -88,9 +89,10 @@ function callsOf(journal: readonly JsonMap[]): CallSteps[] {
   return [...byKey.values()];
 }
 
-/** The attempt a call is known by: its key when that is an attempt id, else the attempt it was linked to. */
+/** The attempt a call is known by: its key when that is an attempt id, else the attempt the flush linked to it. */
 function attemptIdOf(call: CallSteps): number {
-  return parseDecimalInt(call.key) ?? 0;
+  const linked = call.steps.find((s) => s.step === 'attempt_created');
+  return parseDecimalInt(call.key) ?? parseDecimalInt(linked?.detail ?? '') ?? 0;
 }
 
 interface OutboxIndex {

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { isJourneyStep, type JourneyStep, journeyStepText } from '../models/call_journey';
+import { isCallKey, isJourneyStep, type JourneyStep, journeyStepText } from '../models/call_journey';
 import { parseIsoDateTime } from '../models/iso_date_time';
 import { type JsonMap, parseDecimalInt, textOf } from '../models/json_value';
 
@@ -19,6 +19,9 @@ export interface JourneyRow {
 }
 
 export interface CallJourney {
+  /** The journal's key of the call: its attempt id, or a local key for a call placed without one. */
+  key: string;
+  /** The call's attempt; for a call placed without one, the attempt the flush created (0 until then). */
   callAttemptId: number;
   title: string;
   rows: JourneyRow[];
@@ -35,25 +38,29 @@ function offsetText(ms: number): string {
  * written. A row that does not read (unknown step, no time, no call) is left out.
  */
 export function callJourneys(rows: readonly JsonMap[]): CallJourney[] {
-  const byCall = new Map<number, { at: number; step: JourneyStep; detail: string | null }[]>();
-  const latest = new Map<number, number>();
+  const byCall = new Map<string, { at: number; step: JourneyStep; detail: string | null }[]>();
+  const latest = new Map<string, number>();
   rows.forEach((row, index) => {
-    const callAttemptId = parseDecimalInt(textOf(row['call_key']) ?? '');
+    const key = textOf(row['call_key']);
     const at = parseIsoDateTime(textOf(row['at']) ?? '');
     const step = row['step'];
-    if (callAttemptId === null || at === null || !isJourneyStep(step)) return;
-    const steps = byCall.get(callAttemptId) ?? [];
+    if (!isCallKey(key) || at === null || !isJourneyStep(step)) return;
+    const steps = byCall.get(key) ?? [];
     steps.push({ at: at.getTime(), step, detail: textOf(row['detail']) });
-    byCall.set(callAttemptId, steps);
-    latest.set(callAttemptId, index);
+    byCall.set(key, steps);
+    latest.set(key, index);
   });
   return [...byCall.entries()]
     .sort(([a], [b]) => (latest.get(b) ?? 0) - (latest.get(a) ?? 0))
-    .map(([callAttemptId, steps]) => {
+    .map(([key, steps]) => {
       const first = steps[0].at;
+      const linked = steps.find((s) => s.step === 'attempt_created')?.detail ?? '';
+      const callAttemptId = parseDecimalInt(key) ?? parseDecimalInt(linked) ?? 0;
+      const name = callAttemptId > 0 ? `Call #${callAttemptId}` : 'Call without a call attempt';
       return {
+        key,
         callAttemptId,
-        title: `Call #${callAttemptId} • ${format(new Date(first), 'd MMM yyyy, h:mm a')}`,
+        title: `${name} • ${format(new Date(first), 'd MMM yyyy, h:mm a')}`,
         rows: steps.map((s, index) => ({
           step: s.step,
           text: journeyStepText(s.step, s.detail),

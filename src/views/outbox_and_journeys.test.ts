@@ -185,4 +185,18 @@ describe("this phone's calls", () => {
     ]);
     expect(journeys[0].rows[0].timeText).toBe('3:05:20 PM');
   });
+
+  it('shows a call placed without an attempt under its local key, then by the attempt the flush made', () => {
+    const unlinked = callJourneys([row('local-9f', 'dialled', 30, 'SIM 1')]);
+    expect(unlinked.map((j) => [j.key, j.callAttemptId, j.title.split(' • ')[0]])).toEqual([
+      ['local-9f', 0, 'Call without a call attempt'],
+    ]);
+    const linked = callJourneys([
+      row('local-9f', 'dialled', 30, 'SIM 1'),
+      row('local-9f', 'attempt_created', 5, '77'),
+    ]);
+    expect(linked.map((j) => [j.callAttemptId, j.title.split(' • ')[0], j.rows[1].text])).toEqual([
+      [77, 'Call #77', 'Call attempt #77 created by the outbox'],
+    ]);
+  });
 });

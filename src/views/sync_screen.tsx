@@ -223,7 +223,7 @@ function JourneysPanel({ state }: { state: _SyncScreenState }) {
             className="journey-list"
             label="Calls on this phone"
             items={state._journeys}
-            itemKey={(journey) => String(journey.callAttemptId)}
+            itemKey={(journey) => journey.key}
             renderItem={(journey) => (
               <article className="journey-card" aria-label={journey.title}>
                 <h4>{journey.title}</h4>

@@ -195,7 +195,7 @@ export class CallsApi extends SessionApi {
         });
         if (response.status === 200) {
           this.isOfflineMode = false;
-          await journalOutcome(input.callAttemptId, 'outcome_saved', SAVED_ONLINE);
+          await journalOutcome(journalKeyOf(input), 'outcome_saved', SAVED_ONLINE);
           if (input.queueId !== undefined && input.queueId !== null) {
             await DatabaseService.instance.removeCachedQueueItem(input.queueId);
           }
@@ -211,7 +211,7 @@ export class CallsApi extends SessionApi {
     }
     // Stored before the agent is told it is queued; the flush sends it later.
     const localId = await DatabaseService.instance.enqueuePendingDisposition(input, idempotencyKey);
-    await journalOutcome(input.callAttemptId, 'outcome_saved', outboxSavedDetail(localId));
+    await journalOutcome(journalKeyOf(input), 'outcome_saved', outboxSavedDetail(localId));
     if (input.queueId !== undefined && input.queueId !== null) {
       await DatabaseService.instance.removeCachedQueueItem(input.queueId);
     }
@@ -256,12 +256,16 @@ export class CallsApi extends SessionApi {
   }
 }
 
-/** Notes what became of a call's outcome in the call's journey on this phone. */
+/** The journal key of the call an outcome is for: its attempt, else the local key it was placed under. */
+function journalKeyOf(input: DispositionInput): string | null {
+  return input.callAttemptId > 0 ? callKeyOfAttempt(input.callAttemptId) : (input.callKey ?? null);
+}
+
+/** Notes what became of a call's outcome in the call's journey on this phone (nothing without a key). */
 export async function journalOutcome(
-  callAttemptId: number,
-  step: 'outcome_saved' | 'outcome_delivered',
+  callKey: string | null,
+  step: 'outcome_saved' | 'attempt_created' | 'outcome_delivered',
   detail: string | null,
 ): Promise<void> {
-  if (callAttemptId > 0)
-    await DatabaseService.instance.appendCallJournal(callKeyOfAttempt(callAttemptId), step, detail);
+  if (callKey) await DatabaseService.instance.appendCallJournal(callKey, step, detail);
 }

@@ -4,7 +4,7 @@ import { LeadModel } from '../../models/lead_model';
 import type { HttpResponse } from '../../platform/http/http';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { OutboxKind } from '../database_service';
-import { DatabaseService } from '../database_service';
+import { callKeyOfAttempt, DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
 import { missingCase } from '../detached';
 import { ApiError, IDEMPOTENCY_HEADER, logUnexpected } from './api_core';
@@ -175,6 +175,9 @@ export class SyncApi extends CallsApi {
     const key = await this._keyOf('disposition', localId, entry);
     await store.noteFlushAttempt('disposition', localId);
     let attemptId = isInteger(entry['call_attempt_id']) ? entry['call_attempt_id'] : 0;
+    // A call placed without an attempt is journaled under a local key, found by this entry.
+    const callKey =
+      (await store.callKeyOfOutboxEntry(localId)) ?? (attemptId > 0 ? callKeyOfAttempt(attemptId) : null);
     if (attemptId < 1) {
       let created: { response: HttpResponse; callAttemptId: number | null };
       try {
@@ -198,8 +201,10 @@ export class SyncApi extends CallsApi {
       }
       attemptId = created.callAttemptId ?? 0;
       // Kept with the entry, so a flush after a failed post reuses this attempt.
-      if (attemptId > 0) await store.updatePendingDispositionAttemptId(localId, attemptId);
-      else {
+      if (attemptId > 0) {
+        await store.updatePendingDispositionAttemptId(localId, attemptId);
+        await journalOutcome(callKey, 'attempt_created', String(attemptId));
+      } else {
         await store.recordFlushError('disposition', localId, `Call attempt not created (HTTP ${status})`);
         // A CRM that says "not now" is not asked again for the next entry either.
         if (replyClass(status) === 'later') return this._pause(created.response);
@@ -227,7 +232,8 @@ export class SyncApi extends CallsApi {
       return 'stop';
     }
     // Journaled before the entry goes: the call is never seen without its outcome in between.
-    if (response.status === 200) await journalOutcome(attemptId, 'outcome_delivered', null);
+    if (response.status === 200)
+      await journalOutcome(callKey ?? callKeyOfAttempt(attemptId), 'outcome_delivered', null);
     return this._judge('disposition', entry, localId, response);
   }
 

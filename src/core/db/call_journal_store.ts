@@ -1,5 +1,7 @@
+import { LOCAL_CALL_KEY_PREFIX, outboxSavedDetail } from '../../models/call_journey';
 import { localIsoString } from '../../models/iso_date_time';
 import type { JsonMap } from '../../models/json_value';
+import { randomKey } from '../../platform/key_store/random_key';
 import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
 import { OutboxStore } from './outbox_store';
@@ -10,6 +12,14 @@ export const CALL_JOURNAL_CALLS = 50;
 /** The journal key of a call the CRM knows: its attempt id as decimal text. */
 export function callKeyOfAttempt(callAttemptId: number): string {
   return String(Math.trunc(callAttemptId));
+}
+
+/**
+ * The journal key of a call placed without a call attempt (the CRM could not be reached): "local-"
+ * and random hex, so two such calls never share a key. The flush links it to the attempt it creates.
+ */
+export function localCallKey(): string {
+  return `${LOCAL_CALL_KEY_PREFIX}${randomKey().slice(0, 16)}`;
 }
 
 /** One step of one call: "id", "call_key", "step", "detail", "at" (local ISO-8601). */
@@ -81,6 +91,16 @@ export class CallJournalStore extends OutboxStore {
       logError('listCallJournal error: ', error);
       return memory();
     }
+  }
+
+  /** The call whose outcome was kept in the outbox under this entry's local id, if the journal names one. */
+  async callKeyOfOutboxEntry(localId: number): Promise<string | null> {
+    const detail = outboxSavedDetail(localId);
+    const saved = (await this.listCallJournal()).filter(
+      (r) => r['step'] === 'outcome_saved' && r['detail'] === detail,
+    );
+    const key = saved.at(-1)?.['call_key'];
+    return typeof key === 'string' ? key : null;
   }
 
   /** The kept calls' keys, the call with the latest step first. */

@@ -22,6 +22,8 @@ export interface DispositionInput {
    * call's end with it once it has created the attempt. None when unknown or not needed.
    */
   callDurationSeconds?: number | null;
+  /** The journal key of a call that has no call attempt, so its outcome is journaled with the call. */
+  callKey?: string | null;
 }
 
 /** The two kinds of outbox entry. */

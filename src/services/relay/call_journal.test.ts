@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { OFFLINE_SYNC_CARRIER } from '../../core/api/sync_api';
 import { ApiService } from '../../core/api_service';
-import { DatabaseService } from '../../core/database_service';
+import { DatabaseService, localCallKey } from '../../core/database_service';
 import type { JsonMap } from '../../models/json_value';
 import { CallRelayService } from '../call_relay_service';
 import { ioUntil, relayWorld } from './relay_test_support';
@@ -68,5 +69,36 @@ describe("a call's journey on this phone", () => {
     const id = w.sb.dispatchCall({ leadId: w.lead.id });
     await ApiService.instance.submitDisposition({ callAttemptId: id, disposition: 'busy' });
     expect(await stepsOf(id)).toEqual([['outcome_saved', 'online']]);
+  });
+});
+
+describe('a call placed without a call attempt', () => {
+  it('is journaled under its local key, and the flush links that key to the attempt it creates', async () => {
+    const store = DatabaseService.instance;
+    const key = localCallKey();
+    const other = localCallKey();
+    expect(key).not.toBe(other);
+    await store.appendCallJournal(key, 'dialled', 'SIM 1');
+    await store.appendCallJournal(other, 'dialled', 'SIM 1');
+    await ApiService.instance.submitDisposition({
+      callAttemptId: 0,
+      callKey: key,
+      disposition: 'interested',
+      leadId: w.lead.id,
+      phoneNumber: w.lead.phone,
+    });
+    await ApiService.instance.flushOfflineOutbox();
+
+    const steps = (await store.listCallJournal(key)).map((r) => [r.step, r.detail]);
+    const attempt = w.sb.callAttempts()[0];
+    expect(attempt).toMatchObject({ carrier_name: OFFLINE_SYNC_CARRIER, disposition: 'interested' });
+    expect(steps).toEqual([
+      ['dialled', 'SIM 1'],
+      ['outcome_saved', expect.stringMatching(/^to the outbox \(entry \d+\)$/)],
+      ['attempt_created', String(attempt.id)],
+      ['outcome_delivered', null],
+    ]);
+    expect((await store.listCallJournal(other)).map((r) => r.step)).toEqual(['dialled']);
+    expect(await store.listCallJournal(String(attempt.id))).toEqual([]);
   });
 });
