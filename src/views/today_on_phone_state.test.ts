@@ -132,6 +132,29 @@ describe('today on this phone', () => {
     expect(w.sb.callAttempts().find((a) => a.id === id)?.disposition).toBe('busy');
   });
 
+  it('follows an outcome the CRM refused from set aside, back by "Retry", to delivered', async () => {
+    const { id } = await placeAndEnd(null);
+    w.sb.faults.failNext('POST /api/v1/calls/*/disposition', 'drop');
+    await ApiService.instance.submitDisposition({ callAttemptId: id, disposition: 'busy' });
+    const { panel } = openPanel();
+    const standing = async (text: string) =>
+      vi.waitFor(() => expect(panel.callRows.map((r) => r.statusText)).toEqual([text]), { timeout: 3_000 });
+    await standing('waiting to send');
+    w.sb.faults.failNext('POST /api/v1/calls/*/disposition', 'status-422');
+    await ApiService.instance.flushOfflineOutbox();
+    await standing('set aside');
+    expect(panel.lines[1]).toBe('Outcomes saved: 1 (0 waiting to send)');
+
+    const [aside] = await DatabaseService.instance.getSetAsideEntries();
+    expect(await DatabaseService.instance.retrySetAsideEntry(Number(aside.id))).toBe(true);
+    expect((await DatabaseService.instance.getPendingDispositions()).map((e) => e.local_id)).toEqual([
+      aside.source_local_id,
+    ]);
+    await standing('waiting to send');
+    await ApiService.instance.flushOfflineOutbox();
+    await standing('delivered');
+  });
+
   it('does not list the call on the line, nor a PC relay call', async () => {
     const relay = CallRelayService.instance;
     relay.setActiveCall(9001, true, 'PC call', '9876500001', 1);

@@ -1,6 +1,6 @@
 import type { CallLogModel } from '../../models/call_log_model';
 import { localIsoString } from '../../models/iso_date_time';
-import { isJsonMap, type JsonMap } from '../../models/json_value';
+import { intOf, isJsonMap, type JsonMap } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
@@ -268,16 +268,21 @@ export class OutboxStore extends SessionStore {
     const source = db ? aside : this.memorySetAside.find((e) => e['id'] === id);
     const restored = source ? restoredRow(source) : null;
     if (!source || !restored) return false;
+    // Back under its own local id, by which the call journal knows the entry.
+    const localId = intOf(source['source_local_id']);
     if (!db) {
       this.memorySetAside = this.memorySetAside.filter((e) => e['id'] !== id);
       const memory = this._memoryOf(restored.kind);
-      memory.push({ ...restored.row, local_id: this.nextMemoryLocalId++ });
+      memory.push({ ...restored.row, local_id: localId ?? this.nextMemoryLocalId++ });
       this._outboxChanged();
       return true;
     }
     try {
       await db.batch((batch) => {
-        batch.insert(TABLE_OF[restored.kind], restored.row);
+        batch.insert(
+          TABLE_OF[restored.kind],
+          localId === null ? restored.row : { ...restored.row, local_id: localId },
+        );
         batch.delete('outbox_set_aside', { where: 'id = ?', whereArgs: [id] });
       });
     } catch (error) {
