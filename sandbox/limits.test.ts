@@ -74,6 +74,15 @@ describe('failed sign-ins', () => {
     expect((await signIn(sb, AGENT, 'wrong-guess')).status).toBe(429);
   });
 
+  it('a floor behind one address keeps signing in after fifty failures among its agents', async () => {
+    const sb = await sandbox();
+    // Five agents mistyping ten times each: their own e-mails lock, the address does not.
+    const typists = ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com', 'e@example.com'];
+    for (const email of typists) await statuses(10, () => signIn(sb, email, 'typo'));
+    expect((await signIn(sb, OTHER, DEFAULT_AGENT_PASSWORD)).status).toBe(200);
+    expect((await signIn(sb, AGENT, DEFAULT_AGENT_PASSWORD)).status).toBe(200);
+  });
+
   it('an address trying many e-mails is stopped at its own limit', async () => {
     const sb = await sandbox({ limits: { signInFailuresPerAddress: 4 } });
     const emails = ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com'];

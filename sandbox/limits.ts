@@ -12,7 +12,8 @@ export interface AuthLimits {
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInFailuresPerEmail: 10,
-  signInFailuresPerAddress: 50,
+  // A call-centre floor signs in from one public address: one agent's typos must not lock the rest.
+  signInFailuresPerAddress: 200,
   resetRequestsPerEmail: 5,
   resetRequestsPerAddress: 20,
   windowMinutes: 15,
