@@ -10,6 +10,16 @@ export function isLoopbackHostname(hostname: string): boolean {
   return LOOPBACK_HOSTNAMES.has(name) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
 }
 
+/** The hostname of a Host header ("127.0.0.1:8787", "[::1]"); none when it is not a plain authority. */
+export function hostnameOfHostHeader(host: string): string | null {
+  if (!/^[A-Za-z0-9.\-[\]:]+$/.test(host)) return null;
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The origins whose pages may call the sandbox: its own (always, from the Host it was asked on)
  * and the listed ones (`npm run dev` adds its dev server). Everything else on this machine is a
@@ -58,7 +68,13 @@ export function localOnly(allowed: AllowedOrigins): MiddlewareHandler<SandboxEnv
   const ownOriginOf = (url: string) => new URL(url).origin;
   const guard: MiddlewareHandler<SandboxEnv> = async (c, next) => {
     const url = new URL(c.req.url);
-    if (!isLoopbackHostname(url.hostname))
+    // A request target in absolute form carries its own authority, and the URL is built from it
+    // instead of the Host header: both must name this machine.
+    const host = c.req.header('host');
+    const hostname = host === undefined ? null : hostnameOfHostHeader(host);
+    const hostIsLocal =
+      hostname === null ? host === undefined && !c.env?.incoming : isLoopbackHostname(hostname);
+    if (!isLoopbackHostname(url.hostname) || !hostIsLocal)
       return fail(c, 403, 'This sandbox answers only on a loopback address.');
     const origin = c.req.header('origin');
     if (origin !== undefined && !allowed.allows(origin, url.origin)) {

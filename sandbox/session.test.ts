@@ -251,14 +251,37 @@ describe('who may call the sandbox', () => {
 
   const port = () => new URL(sb.origin).port;
   it.each([
-    { host: () => `rebound.example:${port()}`, allowed: false },
-    { host: () => 'rebound.example', allowed: false },
-    { host: () => `192.168.1.20:${port()}`, allowed: false },
-    { host: () => `127.0.0.1:${port()}`, allowed: true },
-    { host: () => `localhost:${port()}`, allowed: true },
-  ])('with the Host $host, the mail outbox, the faults and the API answer allowed=$allowed', async (c) => {
+    {
+      label: 'with the Host rebound.example:<port>',
+      host: () => `rebound.example:${port()}`,
+      allowed: false,
+    },
+    { label: 'with the Host rebound.example', host: () => 'rebound.example', allowed: false },
+    { label: 'with the Host 192.168.1.20:<port>', host: () => `192.168.1.20:${port()}`, allowed: false },
+    { label: 'with the Host 127.0.0.1:<port>', host: () => `127.0.0.1:${port()}`, allowed: true },
+    { label: 'with the Host localhost:<port>', host: () => `localhost:${port()}`, allowed: true },
+    {
+      label: 'in absolute form to 127.0.0.1 with its own Host',
+      host: () => `127.0.0.1:${port()}`,
+      authority: () => `127.0.0.1:${port()}`,
+      allowed: true,
+    },
+    {
+      label: 'in absolute form to 127.0.0.1 with a foreign Host',
+      host: () => `rebound.example:${port()}`,
+      authority: () => `127.0.0.1:${port()}`,
+      allowed: false,
+    },
+    {
+      label: 'in absolute form to a foreign name with a loopback Host',
+      host: () => `127.0.0.1:${port()}`,
+      authority: () => 'rebound.example',
+      allowed: false,
+    },
+  ])('a request $label to the mail outbox, the faults and the API is allowed: $allowed', async (c) => {
     for (const path of ['/console/mail', '/__sandbox/faults', '/api/v1/auth/me']) {
-      const reply = await rawCall(sb.origin, 'GET', path, { Host: c.host() });
+      const target = c.authority ? `http://${c.authority()}${path}` : path;
+      const reply = await rawCall(sb.origin, 'GET', target, { Host: c.host() });
       if (c.allowed) expect([reply.status, path]).not.toEqual([403, path]);
       else expect([reply.status, path]).toEqual([403, path]);
     }

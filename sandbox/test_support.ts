@@ -55,9 +55,11 @@ export async function rawCall(
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   const { request } = await import('node:http');
   const url = new URL(path, origin);
+  // A path given as an absolute URL is sent as such (the request target's absolute form).
+  const target = /^https?:\/\//.test(path) ? path : url.pathname + url.search;
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: url.hostname, port: url.port, method, path: url.pathname + url.search, headers },
+      { host: new URL(origin).hostname, port: new URL(origin).port, method, path: target, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
