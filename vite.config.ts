@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { appContentPolicy } from './content_policy.ts';
 import { themeColors } from './src/app/theme_scheme.ts';
 import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings.ts';
 import { deferredIonicComponents, ionicComponentsFreeOfSideEffects } from './vite_ionic.ts';
@@ -35,6 +36,34 @@ function sandboxConsoleScript(): Plugin {
   };
 }
 
+const APP_PAGE = fileURLToPath(new URL('./index.html', import.meta.url));
+
+// The built page carries its policy itself, so it holds in the shell too; the dev server's
+// inline refresh script would not pass it, so only builds get it.
+function contentPolicyMeta(): Plugin {
+  return {
+    name: 'content-policy-meta',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      // The app's own page only: test and bench pages talk to servers of their own.
+      handler: (_html, context) =>
+        context.filename !== APP_PAGE
+          ? []
+          : [
+              {
+                tag: 'meta',
+                attrs: {
+                  'http-equiv': 'Content-Security-Policy',
+                  content: appContentPolicy(process.env.CRM_ORIGIN),
+                },
+                injectTo: 'head-prepend',
+              },
+            ],
+    },
+  };
+}
+
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig(({ mode }) => {
   const native = mode === NATIVE_MODE;
@@ -46,6 +75,7 @@ export default defineConfig(({ mode }) => {
       deferredIonicComponents(fileURLToPath(new URL('.', import.meta.url))),
       // The shell has no sandbox, so its build carries no console.
       ...(native ? [] : [sandboxConsoleScript()]),
+      contentPolicyMeta(),
     ],
     // The two settings are read from the environment at build time (docs/settings.md).
     // The theme's palette is generated here once, not in the phone at every start.

@@ -59,6 +59,17 @@ export function originsFromSetting(value: string | undefined): string[] {
     .filter((part) => part !== '');
 }
 
+/** What a preflight from an allowed origin is answered (docs/crm-contract.md lists the same). */
+export const CORS_ALLOW_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Accept',
+  'X-Device-Id',
+  'Idempotency-Key',
+];
+export const CORS_ALLOW_METHODS = ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'];
+export const CORS_MAX_AGE_SECONDS = 600;
+
 /**
  * Refuses what a page that is not the app could send: a Host that is not a loopback name (DNS
  * rebinding), and an Origin that is neither the sandbox's own nor a listed one (another local
@@ -84,9 +95,9 @@ export function localOnly(allowed: AllowedOrigins): MiddlewareHandler<SandboxEnv
   };
   const corsForAllowed = cors({
     origin: (origin, c) => (allowed.allows(origin, ownOriginOf(c.req.url)) ? origin : null),
-    allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Device-Id', 'Idempotency-Key'],
-    allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    maxAge: 600,
+    allowHeaders: [...CORS_ALLOW_HEADERS],
+    allowMethods: [...CORS_ALLOW_METHODS],
+    maxAge: CORS_MAX_AGE_SECONDS,
   });
   return [guard, corsForAllowed];
 }

@@ -21,6 +21,7 @@ import { FaultBook, isFaultKind } from './faults';
 import { AllowedOrigins, localOnly, originsFromSetting } from './guard';
 import { idempotentReplies } from './idempotency';
 import { AttemptLimiter, type AuthLimits, authLimits } from './limits';
+import { securityHeaders } from './security_headers';
 import { DEFAULT_AGENT_PASSWORD, type SeedKind, seedStore } from './seed';
 import { openStore, type Store } from './store';
 import { BadRequest, type Deps, fail, remoteIsLoopback, type SandboxApp, type SandboxEnv } from './wire';
@@ -119,6 +120,7 @@ export function createSandbox(options: SandboxOptions): Sandbox {
   const allowedOrigins = new AllowedOrigins(
     options.allowedOrigins ?? originsFromSetting(process.env['SANDBOX_ALLOWED_ORIGINS']),
   );
+  app.use('*', securityHeaders());
   // Before everything else, the mail outbox and the fault interface included.
   app.use('*', ...localOnly(allowedOrigins));
   app.use('*', faults.middleware());

@@ -64,7 +64,14 @@ async function main(): Promise<void> {
     if (!step.ok) problems.push(`npm run ${script} failed:\n${step.output}`);
   }
   if (!existsSync(join(SHELL_WEB_DIR, 'index.html'))) problems.push(`no web bundle in ${SHELL_WEB_DIR}`);
-  else for (const piece of await desktopPiecesIn(SHELL_WEB_DIR)) problems.push(`the shell ships ${piece}`);
+  else {
+    for (const piece of await desktopPiecesIn(SHELL_WEB_DIR)) problems.push(`the shell ships ${piece}`);
+    // No server sends the shell's page headers: its policy must be in the page, naming the CRM.
+    const page = await readFile(join(SHELL_WEB_DIR, 'index.html'), 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+    if (!policy?.replaceAll('&#39;', "'").includes(`connect-src 'self' data: ${env.CRM_ORIGIN}`))
+      problems.push(`the shell's page has no content policy that connects to ${env.CRM_ORIGIN}`);
+  }
 
   if (problems.length > 0) {
     for (const p of problems) console.error(p);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -9,7 +10,8 @@ const AXE_SOURCE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min
  */
 export async function seriousAccessibilityFaults(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE_PATH });
+  // Evaluated, not added as a script tag: the app's content policy refuses inline scripts.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SOURCE_PATH, 'utf8'));
   return page.evaluate(async () => {
     type Finding = { id: string; impact?: string | null; nodes: { target: unknown[] }[] };
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: Finding[] }> } })

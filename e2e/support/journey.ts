@@ -76,6 +76,24 @@ async function undefinedIonicElements(page: Page): Promise<string[]> {
     .catch(() => []);
 }
 
+/** Runs in the page: keeps what the page's content policy refused, to fail the journey with it. */
+function recordPolicyViolations(): void {
+  const refused: string[] = [];
+  (window as unknown as { policyViolations?: string[] }).policyViolations = refused;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    refused.push(
+      `${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`,
+    );
+  });
+}
+
+async function policyViolations(page: Page): Promise<string[]> {
+  if (page.isClosed()) return [];
+  return page
+    .evaluate(() => [...((window as unknown as { policyViolations?: string[] }).policyViolations ?? [])])
+    .catch(() => []);
+}
+
 export interface PhoneJourneys {
   readonly browser: Browser;
   /** The current test's fresh phone-sized context and its page. */
@@ -107,11 +125,14 @@ export function phoneJourneys(options: { baseURL?: () => string } = {}): PhoneJo
     context = await newPhoneContext(browser, { baseURL: options.baseURL?.() });
     trace = await traceJourney(context, `${task.file?.name ?? 'journey'}-${task.name}`);
     await context.addInitScript(recordUndefinedIonicElements);
+    await context.addInitScript(recordPolicyViolations);
     page = await context.newPage();
   });
   afterEach(async ({ task }) => {
     const undefinedTags = page ? await undefinedIonicElements(page) : [];
-    await trace?.finish(task.result?.state === 'fail' || undefinedTags.length > 0, page ?? undefined);
+    const refused = page ? await policyViolations(page) : [];
+    const faulty = undefinedTags.length > 0 || refused.length > 0;
+    await trace?.finish(task.result?.state === 'fail' || faulty, page ?? undefined);
     for (const other of extra.splice(0)) await other.close();
     await context?.close();
     context = page = trace = null;
@@ -119,6 +140,8 @@ export function phoneJourneys(options: { baseURL?: () => string } = {}): PhoneJo
     if (undefinedTags.length > 0) {
       throw new Error(`Ionic elements drawn without their definition: ${undefinedTags.join(', ')}`);
     }
+    if (refused.length > 0)
+      throw new Error(`The content policy refused: ${[...new Set(refused)].join('; ')}`);
   });
 
   const need = <T>(value: T | null, what: string): T => {
