@@ -96,6 +96,35 @@ describe('the home frame', () => {
     await page.reload();
     await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
   });
+
+  it('a returning agent: the CRM sees the heartbeat before listening and the queue, and the queue before the tabs', async () => {
+    const { page } = journeys;
+    await page.goto('/');
+    await signInToHome(page);
+    await answerDefaultDialerLater(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const { pathname, search } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}${search}`);
+    });
+    await page.reload();
+    await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
+    await page.locator('.queue-list .queue-card').first().waitFor();
+    // The relay's own look for due callbacks asks "?filter=due"; the tab asks without a filter.
+    const tabLoads = [
+      'GET /api/v1/leads?',
+      'GET /api/v1/scheduler/scheduled-calls',
+      'GET /api/v1/calls/history?',
+    ];
+    const at = (request: string) =>
+      sent.findIndex((r) => (request.endsWith('?') ? r.startsWith(request) : r === request));
+    await expect.poll(() => tabLoads.every((load) => at(load) >= 0), { timeout: 10_000 }).toBe(true);
+    expect(sent[0]).toBe('GET /api/v1/auth/me');
+    expect(at('POST /api/v1/auth/heartbeat')).toBe(1);
+    expect(at('GET /api/v1/realtime/stream?')).toBeGreaterThan(1);
+    expect(at('GET /api/v1/dialer/queue')).toBeGreaterThan(1);
+    for (const load of tabLoads) expect(at(load)).toBeGreaterThan(at('GET /api/v1/dialer/queue'));
+  });
 });
 
 interface QueuedLead {

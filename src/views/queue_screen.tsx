@@ -38,7 +38,7 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useMemo, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
@@ -98,6 +98,7 @@ export function QueueScreen() {
     <CallHistoryScreen key="history" />,
     <SyncScreen key="sync" />,
   ]);
+  const tabsMade = useTabsAfterQueue(!state._isLoading || state._currentTab !== QUEUE_TAB);
 
   return (
     <HomeTabsContext.Provider value={tabs}>
@@ -114,7 +115,7 @@ export function QueueScreen() {
             className="home-tab"
             hidden={index !== state._currentTab}
           >
-            {index === QUEUE_TAB ? <QueueTab state={state} /> : bodies[index]}
+            {index === QUEUE_TAB ? <QueueTab state={state} /> : tabsMade && bodies[index]}
           </section>
         ))}
         {state._currentTab === QUEUE_TAB && (
@@ -149,6 +150,26 @@ export function QueueScreen() {
       </nav>
     </HomeTabsContext.Provider>
   );
+}
+
+/**
+ * The four other tabs are made, and send their first loads, once the queue's first rows have been
+ * drawn (or another tab is chosen first), a frame later, so they never hold up the queue.
+ */
+function useTabsAfterQueue(queueShown: boolean): boolean {
+  const [made, setMade] = useState(false);
+  useEffect(() => {
+    if (made || !queueShown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setMade(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [made, queueShown]);
+  return made;
 }
 
 const AppBar = memo(function AppBar({ state, title }: { state: _QueueScreenState; title: string }) {

@@ -4,6 +4,7 @@ import { ScheduledCallModel } from '../../models/scheduled_call_model';
 import type { HttpResponse } from '../../platform/http/http';
 import { DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
+import { runDetached } from '../detached';
 import { ApiError, logUnexpected } from './api_core';
 import { SyncApi } from './sync_api';
 
@@ -163,7 +164,8 @@ export class LeadsApi extends SyncApi {
     const items = data['items'] ?? data['queue'] ?? [];
     if (!Array.isArray(items)) return null;
     const copies = this._mapsOf(items, response, QUEUE_PATH);
-    await DatabaseService.instance.cacheQueueItems(copies);
+    // The screen draws the queue without waiting for the store; the write is queued before any later read.
+    runDetached(DatabaseService.instance.cacheQueueItems(copies), 'cacheQueueItems');
     return copies;
   }
 
