@@ -4,7 +4,11 @@ import { defineConfig, type Plugin } from 'vite';
 import { appContentPolicy } from './content_policy.ts';
 import { themeColors } from './src/app/theme_scheme.ts';
 import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings.ts';
-import { deferredIonicComponents, ionicComponentsFreeOfSideEffects } from './vite_ionic.ts';
+import {
+  deferredIonicComponents,
+  iconsWithTheirScreens,
+  ionicComponentsFreeOfSideEffects,
+} from './vite_ionic.ts';
 
 /** `vite build --mode native`: what the phone's shell ships (`npm run build:native`). */
 export const NATIVE_MODE = 'native';
@@ -73,6 +77,7 @@ export default defineConfig(({ mode }) => {
       react(),
       ionicComponentsFreeOfSideEffects(),
       deferredIonicComponents(fileURLToPath(new URL('.', import.meta.url))),
+      iconsWithTheirScreens(fileURLToPath(new URL('.', import.meta.url))),
       // The shell has no sandbox, so its build carries no console.
       ...(native ? [] : [sandboxConsoleScript()]),
       contentPolicyMeta(),

@@ -31,6 +31,9 @@ export const START_COMPONENTS = [
   'ion-alert',
   'ion-modal',
   'ion-toast',
+  // The React bindings import this one's class itself, not only its definition, so it always
+  // ships with them; deferring it would only warn.
+  'ion-item',
 ] as const;
 
 const IONIC_REACT_ENTRY = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -92,6 +95,55 @@ export function loadDeferredIonic() {
       if (!isApp || !IONIC_REACT_ENTRY.test(id)) return null;
       return code.replace(DEFINE_IMPORT, (line, name: string, tag: string) =>
         keep.has(tag) ? line : `const ${name} = () => {};`,
+      );
+    },
+  };
+}
+
+const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+const ICON_PREFIX = 'virtual:ionicon/';
+const RESOLVED_ICON_PREFIX = `\0${ICON_PREFIX}`;
+
+/**
+ * The icon set is one module, and a module sits whole in one chunk: every icon any screen draws
+ * would ship with the first screen. The app's imports from `ionicons/icons` become one small module
+ * per icon instead, so each icon comes with the chunks of the screens that draw it.
+ */
+export function iconsWithTheirScreens(appRoot: string): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconSet = (): Map<string, string> => {
+    if (!icons) {
+      const file = join(appRoot, 'node_modules', 'ionicons', 'icons', 'index.mjs');
+      const text = readFileSync(file, 'utf8');
+      icons = new Map([...text.matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    return icons;
+  };
+  const source = resolve(appRoot, 'src');
+  return {
+    name: 'icons-with-their-screens',
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(RESOLVED_ICON_PREFIX)) return null;
+      const name = id.slice(RESOLVED_ICON_PREFIX.length);
+      const svg = iconSet().get(name);
+      if (svg === undefined) throw new Error(`ionicons has no icon "${name}"`);
+      return `export default ${svg};`;
+    },
+    transform(code, id) {
+      if (!resolve(id).startsWith(source) || !code.includes('ionicons/icons')) return null;
+      return code.replace(ICONS_IMPORT, (_line, names: string) =>
+        names
+          .split(',')
+          .map((n) => n.trim())
+          .filter((n) => n !== '')
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_PREFIX}${name}';`;
+          })
+          .join('\n'),
       );
     },
   };

@@ -4,7 +4,6 @@ import { type ComponentType, lazy, Suspense } from 'react';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
 import type { AppRoutes, DialScreenArgs, DispositionArgs, LeadDetailArgs } from '../../views/screen_routes';
-import { UploadRecordingSheet } from '../../views/upload_recording_sheet';
 import { screenRoute, sheetRoute } from './navigator_view';
 
 function ScreenLoading() {
@@ -32,7 +31,20 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   );
 }
 
-const QueueScreen = lazyScreen(() => import('../../views/queue_screen').then((m) => m.QueueScreen));
+type UploadSheetModule = typeof import('../../views/upload_recording_sheet');
+let uploadSheet: UploadSheetModule | null = null;
+/** The upload sheet comes with the home screen, the only screen that opens it. */
+function loadUploadSheet(): Promise<UploadSheetModule> {
+  return import('../../views/upload_recording_sheet').then((module) => {
+    uploadSheet = module;
+    return module;
+  });
+}
+const LateUploadSheet = lazy(() => loadUploadSheet().then((m) => ({ default: m.UploadRecordingSheet })));
+
+const QueueScreen = lazyScreen(() =>
+  Promise.all([import('../../views/queue_screen'), loadUploadSheet()]).then(([m]) => m.QueueScreen),
+);
 const LeadDetailScreen = lazyScreen<{ args: LeadDetailArgs }>(() =>
   import('../../views/lead_detail_screen').then((m) => m.LeadDetailScreen),
 );
@@ -45,7 +57,7 @@ const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
 
 /** The signed-in screens' code, fetched while the login screen is shown so sign-in does not wait for it. */
 function prefetchSignedInScreens(): void {
-  Promise.all([import('../../views/queue_screen'), loadDeferredIonic()]).catch(() => {
+  Promise.all([import('../../views/queue_screen'), loadUploadSheet(), loadDeferredIonic()]).catch(() => {
     // a failed prefetch is tried again when the screen is drawn
   });
 }
@@ -68,8 +80,17 @@ export const appRoutes: AppRoutes = {
     sheetRoute(
       'UploadRecordingSheet',
       'Upload Call Recording',
-      // Drawn at once: a sheet's body that suspends inside the modal loses its state as it opens.
-      (close) => <UploadRecordingSheet args={args} close={close} />,
+      // Drawn at once (its code came with the home screen): a sheet's body that suspends inside
+      // the modal loses its state as it opens.
+      (close) => {
+        const Sheet = uploadSheet?.UploadRecordingSheet;
+        if (Sheet) return <Sheet args={args} close={close} />;
+        return (
+          <Suspense fallback={<ScreenLoading />}>
+            <LateUploadSheet args={args} close={close} />
+          </Suspense>
+        );
+      },
       { ...args },
     ),
 };
