@@ -32,7 +32,7 @@ afterEach(() => {
 });
 
 describe('opening the database', () => {
-  it('creates version 4 with all seven tables on first start', async () => {
+  it('creates version 5 with all seven tables on first start', async () => {
     const db = (await store().database)!;
     const tables = await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
     expect(tables.map((t) => t.name)).toEqual(
@@ -46,7 +46,7 @@ describe('opening the database', () => {
         'pending_dispositions',
       ]),
     );
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(4);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(5);
     expect(await store().database).toBe(db);
   });
 
@@ -113,7 +113,7 @@ describe('opening the database', () => {
     expect(tables.map((t) => t.name)).toEqual(
       expect.arrayContaining(['dialer_queue', 'pending_call_logs', 'call_journal']),
     );
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(4);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(5);
     expect((await store().getCachedLeads()).map((l) => l.id)).toEqual([7, 8]);
   });
 });

@@ -140,6 +140,7 @@ describe('outbox', () => {
       flush_attempts: 0,
       last_error: null,
       call_duration_seconds: null,
+      recording_path: null,
     });
     const [batch] = await store().getPendingCallLogs();
     expect(

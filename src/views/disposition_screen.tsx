@@ -27,6 +27,8 @@ import {
   LEAD_STATUS_OPTIONS,
   OUTCOME_OPTIONS,
   type QuickFollowUp,
+  RECORDING_WAITS_SUBTITLE,
+  RECORDING_WAITS_TITLE,
   type TemplateChoice,
 } from './disposition_screen_state';
 import type { DispositionArgs } from './screen_routes';
@@ -175,22 +177,30 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
           />
           <div className="recording-text">
             <strong className={state.isRecordingUploaded ? 'uploaded' : undefined}>
-              {state.isRecordingUploaded ? 'Call Recording Uploaded ✓' : 'Upload Phone Recording (Manual)'}
+              {state.recordingWaitsForOutcome
+                ? RECORDING_WAITS_TITLE
+                : state.isRecordingUploaded
+                  ? 'Call Recording Uploaded ✓'
+                  : 'Upload Phone Recording (Manual)'}
             </strong>
             <span>
-              {state.isRecordingUploaded
-                ? 'Stored on CRM server with this call attempt'
-                : 'Upload manual recording from phone storage'}
+              {state.recordingWaitsForOutcome
+                ? RECORDING_WAITS_SUBTITLE
+                : state.isRecordingUploaded
+                  ? 'Stored on CRM server with this call attempt'
+                  : 'Upload manual recording from phone storage'}
             </span>
           </div>
-          <IonButton
-            size="small"
-            fill="outline"
-            disabled={!state.canUploadRecording}
-            onClick={() => void state._openRecordingSheet()}
-          >
-            {state.isRecordingUploaded ? 'Uploaded ✓' : 'Upload'}
-          </IonButton>
+          {!state.recordingWaitsForOutcome && (
+            <IonButton
+              size="small"
+              fill="outline"
+              disabled={!state.canUploadRecording}
+              onClick={() => void state._openRecordingSheet()}
+            >
+              {state.isRecordingUploaded ? 'Uploaded ✓' : 'Upload'}
+            </IonButton>
+          )}
         </section>
 
         <IonButton

@@ -370,6 +370,28 @@ describe('the recording card', () => {
     expect(screen.nav.overlays.sheets.value).toEqual([]);
   });
 
+  it.each([
+    { recorded: 'its own number', phone: () => w.lead.phone, keeps: true },
+    { recorded: 'another number only', phone: () => '9812312312', keeps: false },
+  ])(
+    'for a call without an attempt keeps the recording of $recorded with the outcome: $keeps',
+    async ({ phone, keeps }) => {
+      await TelephonyService.dialNumber(phone(), 'Asha', 1);
+      w.p.host.answer();
+      await w.p.host.hangUpFarEnd();
+      const path = w.p.host.recordings[0].path;
+      const screen = openOutcomeScreen({ callAttemptId: 0 });
+      expect([screen.state.recordingWaitsForOutcome, screen.state.canUploadRecording]).toEqual([true, false]);
+      await screen.state._openRecordingSheet();
+      expect(screen.nav.overlays.sheets.value).toEqual([]);
+
+      screen.state._selectOutcome('busy');
+      await screen.state._submit();
+      const [entry] = await DatabaseService.instance.getPendingDispositions();
+      expect(entry.recording_path).toBe(keeps ? path : null);
+    },
+  );
+
   it("hands the sheet the call's mark, which another call's upload does not touch", async () => {
     const screen = openOutcomeScreen({ callAttemptId: 12 });
     void screen.state._openRecordingSheet();

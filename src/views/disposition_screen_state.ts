@@ -6,6 +6,7 @@ import type { DispositionInput } from '../core/api_service';
 import { runDetached } from '../core/detached';
 import { type JsonMap, textOf } from '../models/json_value';
 import type { LeadModel } from '../models/lead_model';
+import { recordingOfCall } from '../services/relay/post_call';
 import { SMS_FAILED_MESSAGE } from './lead_detail_screen_state';
 import type { DispositionArgs, UploadRecordingSheetArgs } from './screen_routes';
 
@@ -25,6 +26,13 @@ export interface DispositionApi {
 
 export interface DispositionTelephony {
   openWhatsApp(phone: string, message: string): Promise<unknown>;
+  /** The path of the phone's recording of a call with this number since the time; none when not found. */
+  findCallRecording(
+    phoneNumber: string,
+    leadName: string | null,
+    sinceTimestamp: number,
+  ): Promise<string | null>;
+  getRecentRecordings(limit: number): Promise<JsonMap[]>;
 }
 
 /** One row of the template sheet: its title and the text it sends. */
@@ -83,7 +91,12 @@ export const NO_OUTCOME_MESSAGE = 'Please select a call disposition outcome.';
 export const OFFLINE_SAVED_MESSAGE = 'Offline mode: Feedback saved locally and will sync automatically.';
 export const SAVE_FAILED_MESSAGE = 'Failed to save disposition. Please retry.';
 export const OFFLINE_SNACK_MS = 2_000;
+export const RECORDING_WAITS_TITLE = "Recording waits for this call's outcome";
+export const RECORDING_WAITS_SUBTITLE = 'Sent to the CRM with the call once its outcome is delivered';
 const PICKER_LAST_DAY_OFFSET = 60;
+/** How long before this screen opened a recording of its call may have been written. */
+const RECORDING_LOOKBACK_MS = 15 * 60_000;
+const RECENT_RECORDINGS_LOOKED_AT = 3;
 
 /** The follow-up time a quick chip gives at `now`. */
 export function quickFollowUpAt(chip: QuickFollowUp, now: Date): Date {
@@ -111,6 +124,8 @@ export class _DispositionScreenState extends ScreenState {
   isSubmitting = false;
   recordingUploaded = false;
   templates: JsonMap[] = [];
+  /** The screen opens as the call ends: its recording is written from about then on. */
+  private readonly _openedAt = Date.now();
 
   constructor(
     readonly args: DispositionArgs,
@@ -122,6 +137,14 @@ export class _DispositionScreenState extends ScreenState {
     this.onDispose(deps.recordings.subscribe(() => this.changed()));
   }
 
+  /**
+   * A call without an attempt: its recording cannot be stored with the call yet, so it waits with
+   * the outcome in the outbox and goes up with the attempt the flush creates.
+   */
+  get recordingWaitsForOutcome(): boolean {
+    return this.args.callAttemptId <= 0;
+  }
+
   /** The call's recording is on the CRM: uploaded from this screen's sheet or by the relay. */
   get isRecordingUploaded(): boolean {
     return this.recordingUploaded || this._recordingMark === 'uploaded';
@@ -129,7 +152,7 @@ export class _DispositionScreenState extends ScreenState {
 
   /** The card's button opens the sheet only while no upload of this call runs or has landed. */
   get canUploadRecording(): boolean {
-    return !this.isRecordingUploaded && this._recordingMark === null;
+    return !this.recordingWaitsForOutcome && !this.isRecordingUploaded && this._recordingMark === null;
   }
 
   private get _recordingMark(): 'uploading' | 'uploaded' | null {
@@ -290,6 +313,8 @@ export class _DispositionScreenState extends ScreenState {
     this.isSubmitting = true;
     this.changed();
     const agenda = this.agenda.trim();
+    const recordingPath = this.recordingWaitsForOutcome ? await this._callRecordingPath() : null;
+    if (!this.mounted) return;
     const saved = await this.deps.api.submitDisposition({
       callAttemptId: this.args.callAttemptId,
       disposition: outcome,
@@ -300,6 +325,7 @@ export class _DispositionScreenState extends ScreenState {
       notes: this.notes.trim(),
       phoneNumber: this.lead.phone,
       queueId: this.args.queueId,
+      recordingPath,
     });
     this.isSubmitting = false;
     if (!this.mounted) return;
@@ -312,5 +338,15 @@ export class _DispositionScreenState extends ScreenState {
     } else {
       this.deps.nav.overlays.showSnackBar(SAVE_FAILED_MESSAGE, { color: SnackColors.failure, icon: 'error' });
     }
+  }
+
+  /** This call's recording on the phone: the one the host names, else a recent one named after the number. */
+  private async _callRecordingPath(): Promise<string | null> {
+    const since = this._openedAt - RECORDING_LOOKBACK_MS;
+    const phone = this.lead.phone;
+    const named = await this.deps.telephony.findCallRecording(phone, this.lead.fullName, since);
+    if (named) return named;
+    const recent = await this.deps.telephony.getRecentRecordings(RECENT_RECORDINGS_LOOKED_AT);
+    return recordingOfCall(recent, phone, { fromMs: since, toMs: null });
   }
 }

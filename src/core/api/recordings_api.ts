@@ -5,8 +5,6 @@ import { logError } from '../debug_log';
 import { MessagingApi } from './messaging_api';
 import { serverMessage } from './reply_class';
 
-const UPLOAD_PATH = '/api/v1/recordings/upload';
-const UPLOAD_TIMEOUT_MS = 45_000;
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 const TRANSCRIBE_TIMEOUT_MS = 30_000;
 
@@ -35,23 +33,8 @@ export class RecordingsApi extends MessagingApi {
   async uploadRecording(callAttemptId: number, filePath: string): Promise<boolean> {
     if (!this._hasToken) return false;
     try {
-      const source = await platform().fileSystem.openRead(filePath);
-      const fields: [string, string][] = [];
-      if (callAttemptId > 0) fields.push(['call_attempt_id', String(Math.trunc(callAttemptId))]);
-      fields.push(['employee_consent', '1']);
-      const response = await platform().http.upload({
-        url: this.baseUrl + UPLOAD_PATH,
-        headers: { Authorization: `Bearer ${this.token}`, Accept: 'application/json' },
-        timeoutMs: UPLOAD_TIMEOUT_MS,
-        fields,
-        file: {
-          field: 'audio_file',
-          filename: filePath.split('/').pop() ?? filePath,
-          contentType: 'application/octet-stream',
-          source,
-        },
-      });
-      return response.status === 200 || response.status === 201;
+      const status = await this._sendRecording(callAttemptId, filePath);
+      return status === 200 || status === 201;
     } catch (error) {
       logError('uploadRecording error: ', error);
       return false;

@@ -244,6 +244,51 @@ describe('outbox durability', () => {
     expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 0 });
   });
 
+  it("sends an offline call's recording with the attempt the flush creates, once, after a failed try", async () => {
+    const lead = sb.leads()[3];
+    await p.fileSystem.writeBytes('/recordings/offline.wav', new Uint8Array(makeWav(1, 440)));
+    api().baseUrl = await deadOrigin();
+    await api().submitDisposition({
+      callAttemptId: 0,
+      disposition: 'interested',
+      leadId: lead.id,
+      phoneNumber: lead.phone,
+      callDurationSeconds: 42,
+      recordingPath: '/recordings/offline.wav',
+    });
+    api().baseUrl = sb.origin;
+    const before = new Set(sb.recordings().map((r) => r.id));
+
+    sb.faults.failNext('POST /api/v1/recordings/upload', 'status-503');
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 0, remaining: 1 });
+    const [waiting] = await store().getPendingDispositions();
+    expect(waiting).toMatchObject({
+      recording_path: '/recordings/offline.wav',
+      last_error: 'Recording not sent (HTTP 503)',
+    });
+    const attempt = Number(waiting.call_attempt_id);
+    expect(attempt).toBeGreaterThan(0);
+
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    const stored = sb.recordings().filter((r) => !before.has(r.id));
+    expect(stored.map((r) => r.call_attempt_id)).toEqual([attempt]);
+    expect(sb.callAttempts().find((a) => a.id === attempt)).toMatchObject({ disposition: 'interested' });
+  });
+
+  it('delivers the outcome of an offline call whose recording is gone from the phone', async () => {
+    const lead = sb.leads()[3];
+    await api().submitDisposition({
+      callAttemptId: 0,
+      disposition: 'busy',
+      leadId: lead.id,
+      phoneNumber: lead.phone,
+      recordingPath: '/recordings/deleted.wav',
+    });
+    const recordingsBefore = sb.recordings().length;
+    expect(await api().flushOfflineOutbox()).toEqual({ synced: 1, remaining: 0 });
+    expect(sb.recordings()).toHaveLength(recordingsBefore);
+  });
+
   const refused = { synced: 2, remaining: 0, recorded: ['interested', null, 'no_answer'] };
   const later = { synced: 1, remaining: 2, recorded: ['interested', null, null] };
   it.each([

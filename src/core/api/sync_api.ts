@@ -2,12 +2,13 @@ import type { CallLogModel } from '../../models/call_log_model';
 import { isInteger, isJsonMap, type JsonMap, textOf } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import type { HttpResponse } from '../../platform/http/http';
+import { platform } from '../../platform/index';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { OutboxKind } from '../database_service';
 import { callKeyOfAttempt, DatabaseService } from '../database_service';
 import { logError } from '../debug_log';
 import { missingCase } from '../detached';
-import { ApiError, IDEMPOTENCY_HEADER, logUnexpected } from './api_core';
+import { ApiError, IDEMPOTENCY_HEADER, logUnexpected, TransportError } from './api_core';
 import {
   CallsApi,
   callPath,
@@ -47,6 +48,11 @@ const endsFlush = (outcome: EntryOutcome) => outcome === 'signed_out' || outcome
 
 /** The key of the call attempt a flush creates for an outcome: derived, so a repeat names the same one. */
 export const attemptKeyOf = (entryKey: string) => `${entryKey}-attempt`;
+/** The key of the recording sent with such an outcome, so a repeat after a lost reply stores it once. */
+export const recordingKeyOf = (entryKey: string) => `${entryKey}-recording`;
+
+const RECORDING_UPLOAD_PATH = '/api/v1/recordings/upload';
+const RECORDING_UPLOAD_TIMEOUT_MS = 45_000;
 
 /** Bulk traffic: the phone's call log, the offline outbox, and the offline package. */
 export class SyncApi extends CallsApi {
@@ -213,6 +219,8 @@ export class SyncApi extends CallsApi {
     if (attemptId <= 0) return 'skipped';
     const ended = await this._flushCallEnd(localId, attemptId, entry['call_duration_seconds']);
     if (ended !== 'sent') return ended;
+    const recorded = await this._flushRecording(localId, attemptId, key, callKey, entry['recording_path']);
+    if (recorded !== 'sent') return recorded;
     let response: HttpResponse;
     try {
       response = await this._send('POST', `/api/v1/calls/${attemptId}/disposition`, {
@@ -235,6 +243,77 @@ export class SyncApi extends CallsApi {
     if (response.status === 200)
       await journalOutcome(callKey ?? callKeyOfAttempt(attemptId), 'outcome_delivered', null);
     return this._judge('disposition', entry, localId, response);
+  }
+
+  /**
+   * Streams a recording file to the CRM for a call attempt (0 or less: for none); the reply's
+   * status. Throws `TransportError` without a reply, and another error when the file cannot be read.
+   */
+  protected async _sendRecording(
+    callAttemptId: number,
+    filePath: string,
+    headers: Record<string, string> = {},
+  ): Promise<number> {
+    const source = await platform().fileSystem.openRead(filePath);
+    const fields: [string, string][] = [];
+    if (callAttemptId > 0) fields.push(['call_attempt_id', String(Math.trunc(callAttemptId))]);
+    fields.push(['employee_consent', '1']);
+    const response = await platform().http.upload({
+      url: this.baseUrl + RECORDING_UPLOAD_PATH,
+      headers: { Authorization: `Bearer ${this.token}`, Accept: 'application/json', ...headers },
+      timeoutMs: RECORDING_UPLOAD_TIMEOUT_MS,
+      fields,
+      file: {
+        field: 'audio_file',
+        filename: filePath.split('/').pop() ?? filePath,
+        contentType: 'application/octet-stream',
+        source,
+      },
+    });
+    return response.status;
+  }
+
+  /**
+   * The recording of a call that had no attempt when it ended, sent with the attempt the flush
+   * created, after the call's end and before its outcome. Once the CRM has it (or refuses it, or the
+   * file is gone) the entry no longer keeps it, so a retried outcome does not send it again.
+   */
+  private async _flushRecording(
+    localId: number,
+    attemptId: number,
+    entryKey: string,
+    callKey: string | null,
+    path: unknown,
+  ): Promise<EntryOutcome> {
+    if (typeof path !== 'string' || path === '') return 'sent'; // nothing waits with the outcome
+    const store = DatabaseService.instance;
+    let status: number;
+    try {
+      status = await this._sendRecording(attemptId, path, { [IDEMPOTENCY_HEADER]: recordingKeyOf(entryKey) });
+    } catch (error) {
+      if (error instanceof TransportError) {
+        await store.recordFlushError('disposition', localId, NO_REPLY);
+        return 'stop';
+      }
+      // The file is no longer on the phone: nothing of it can wait; the outcome still goes.
+      logError(`flushOfflineOutbox recording of entry ${localId} not sent: `, 'file cannot be read');
+      await store.clearPendingDispositionRecording(localId);
+      return 'sent';
+    }
+    const judged = status === 201 ? 'delivered' : replyClass(status);
+    if (judged === 'signed_out') {
+      await store.recordFlushError('disposition', localId, SIGNED_OUT);
+      return 'signed_out';
+    }
+    if (judged === 'later') {
+      await store.recordFlushError('disposition', localId, `Recording not sent (HTTP ${status})`);
+      return 'stop';
+    }
+    if (judged === 'delivered')
+      await store.appendCallJournal(callKey ?? callKeyOfAttempt(attemptId), 'recording_uploaded', null);
+    // A refused recording costs the call its recording on the CRM, never its outcome.
+    await store.clearPendingDispositionRecording(localId);
+    return 'sent';
   }
 
   /**

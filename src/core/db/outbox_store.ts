@@ -22,6 +22,8 @@ export interface DispositionInput {
    * call's end with it once it has created the attempt. None when unknown or not needed.
    */
   callDurationSeconds?: number | null;
+  /** The recording of a call without an attempt, kept until the flush uploads it with the attempt it creates. */
+  recordingPath?: string | null;
   /** The journal key of a call that has no call attempt, so its outcome is journaled with the call. */
   callKey?: string | null;
 }
@@ -76,6 +78,7 @@ export class OutboxStore extends SessionStore {
       queue_id: input.queueId ?? null,
       created_at: localIsoString(),
       call_duration_seconds: input.callDurationSeconds ?? null,
+      recording_path: input.recordingPath ?? null,
       ...deliveryColumns(idempotencyKey),
     };
     return this._enqueue(
@@ -130,6 +133,11 @@ export class OutboxStore extends SessionStore {
    */
   async setPendingDispositionCallDuration(localId: number, durationSeconds: number | null): Promise<void> {
     await this._updateEntry('disposition', localId, { call_duration_seconds: durationSeconds });
+  }
+
+  /** Clears the recording an outcome keeps, once the CRM has it (or will never take it). */
+  async clearPendingDispositionRecording(localId: number): Promise<void> {
+    await this._updateEntry('disposition', localId, { recording_path: null });
   }
 
   /** Keeps one batch of call-log entries for a later flush; 0 for an empty list (nothing kept). */

@@ -108,7 +108,7 @@ describe('upgrading a version 2 file', () => {
     p = restartPlatform(p);
     const db = (await DatabaseService.instance.database)!;
 
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(4);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(5);
     for (const table of ['leads', 'app_session', 'dialer_queue']) {
       expect(await db.query(table)).toEqual(ROWS[table]);
     }
@@ -121,7 +121,7 @@ describe('upgrading a version 2 file', () => {
           idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/),
           flush_attempts: 0,
           last_error: null,
-          ...(table === 'pending_dispositions' ? { call_duration_seconds: null } : {}),
+          ...(table === 'pending_dispositions' ? { call_duration_seconds: null, recording_path: null } : {}),
         })),
       );
       keys.push(...rows.map((r) => r.idempotency_key));
@@ -171,7 +171,7 @@ describe('upgrading a version 2 file', () => {
 });
 
 describe('upgrading a version 3 file', () => {
-  it('keeps a waiting outcome whole, with no call duration', async () => {
+  it('keeps a waiting outcome whole, with no call duration and no recording', async () => {
     const old = await p.sqlite.open(DB_PATH, {
       version: 3,
       onCreate: async (db) => {
@@ -185,9 +185,9 @@ describe('upgrading a version 3 file', () => {
     p = restartPlatform(p);
 
     const db = (await DatabaseService.instance.database)!;
-    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(4);
+    expect((await db.rawQuery('PRAGMA user_version'))[0].user_version).toBe(5);
     expect(await DatabaseService.instance.getPendingDispositions()).toEqual([
-      { ...row, call_duration_seconds: null },
+      { ...row, call_duration_seconds: null, recording_path: null },
     ]);
   });
 });

@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 
 export const DATABASE_FILE_NAME = 'orlev_companion.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 const CREATE_LEADS = `CREATE TABLE IF NOT EXISTS leads (
   id INTEGER PRIMARY KEY,
@@ -123,5 +123,16 @@ export async function upgradeToVersion4(db: SqliteDatabase): Promise<void> {
   await db.batch((batch) => {
     batch.execute('ALTER TABLE pending_dispositions ADD COLUMN call_duration_seconds INTEGER');
     batch.execute('PRAGMA user_version = 4');
+  });
+}
+
+/**
+ * Version 4 to 5: an outcome kept for a call that had no call attempt keeps the path of the call's
+ * recording, which the flush uploads with the attempt it creates. Rows already waiting get none.
+ */
+export async function upgradeToVersion5(db: SqliteDatabase): Promise<void> {
+  await db.batch((batch) => {
+    batch.execute('ALTER TABLE pending_dispositions ADD COLUMN recording_path TEXT');
+    batch.execute('PRAGMA user_version = 5');
   });
 }

@@ -8,6 +8,7 @@ import {
   ensureSchema,
   upgradeToVersion3,
   upgradeToVersion4,
+  upgradeToVersion5,
 } from './schema';
 
 /** The database handle, opened lazily and shared by every section of the store. */
@@ -51,6 +52,7 @@ export class StoreCore {
     await this._ensureSchema(db);
     if (oldVersion < 3) await upgradeToVersion3(db);
     if (oldVersion < 4) await upgradeToVersion4(db);
+    if (oldVersion < 5) await upgradeToVersion5(db);
   }
 
   async _ensureSchema(db: SqliteDatabase): Promise<void> {
