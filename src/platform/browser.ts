@@ -2,6 +2,7 @@ import type { MethodChannel } from './channel/channel';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
 import { createBrowserHttpClient } from './http/http.browser';
 import type { Platform } from './index';
+import type { KeyStore } from './key_store/key_store';
 import { createBrowserKeyStore } from './key_store/key_store.browser';
 import { BrowserLog } from './log/log.browser';
 import { checkClickToChatHost, checkCrmOrigin, DEFAULT_SETTINGS } from './settings';
@@ -15,6 +16,8 @@ export interface BrowserPlatformOptions {
   /** The telephony host: the Capacitor bridge on a phone, the simulated host on a desktop. */
   channel: MethodChannel;
   urlLauncher: UrlLauncher;
+  /** The phone's key store inside the shell; a desktop browser keeps the key in IndexedDB. */
+  keyStore?: KeyStore;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -29,7 +32,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   return {
     http: createBrowserHttpClient(),
     sqlite: createBrowserSqliteDriver(),
-    keyStore: createBrowserKeyStore(),
+    keyStore: options.keyStore ?? createBrowserKeyStore(),
     fileSystem: createBrowserFileSystem(),
     urlLauncher: options.urlLauncher,
     channel: options.channel,

@@ -3,6 +3,7 @@ import { createNativeTelephonyChannel, isNativeShell } from './channel/capacitor
 import { deferredChannel } from './channel/deferred_channel';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
 import type { Platform } from './index';
+import { createNativeKeyStore } from './key_store/phone_key_store.browser';
 import { resolveCrmOrigin } from './settings';
 import type { DesktopPhone } from './simulated_host/desktop_phone';
 import { createBrowserUrlLauncher } from './url_launcher/url_launcher.browser';
@@ -37,7 +38,11 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
   };
   if (isNativeShell()) {
     return {
-      platform: createBrowserPlatform({ ...common, channel: createNativeTelephonyChannel() }),
+      platform: createBrowserPlatform({
+        ...common,
+        channel: createNativeTelephonyChannel(),
+        keyStore: createNativeKeyStore(),
+      }),
       simulatedPhone: null,
     };
   }

@@ -64,10 +64,28 @@ export class SessionStore extends CacheStore {
       if (!isJsonMap(user)) throw new Error('Saved user is not a JSON object');
       // A token saved before sealing was introduced is read as it stands.
       const token = isSealed(stored) ? await platform().keyStore.decrypt(stored) : stored;
+      if (isSealed(stored) && platform().keyStore.sealsAgain?.(stored)) await this.sealAgain(token);
       return { token, user, base_url: typeof row.base_url === 'string' ? row.base_url : null };
     } catch (error) {
       logError('Load session error: ', error);
       return this.memorySession;
+    }
+  }
+
+  /**
+   * Seals a token opened with a key being replaced (the WebView's, before the phone's key store
+   * took over) with the current key, then retires the earlier key. A failure leaves the row as
+   * it was, to try again at the next start.
+   */
+  private async sealAgain(token: string): Promise<void> {
+    const keyStore = platform().keyStore;
+    try {
+      const sealed = await keyStore.encrypt(token);
+      const db = await this.database;
+      await db?.update('app_session', { token: sealed }, { where: 'id = ?', whereArgs: [1] });
+      await keyStore.retireEarlierKey?.();
+    } catch (error) {
+      logError('Seal session again error: ', error);
     }
   }
 

@@ -37,7 +37,7 @@ async function keepKey(db: IDBDatabase, key: CryptoKey): Promise<CryptoKey> {
   }
 }
 
-async function loadKey(): Promise<CryptoKey> {
+async function loadKey(make: boolean): Promise<CryptoKey> {
   if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
     throw new Error(
       'The key store needs Web Crypto and IndexedDB, which a page offers only over https or loopback',
@@ -47,6 +47,7 @@ async function loadKey(): Promise<CryptoKey> {
   try {
     const existing = await readKey(db);
     if (existing) return existing;
+    if (!make) throw new Error('This browser holds no key of the app');
     // Not extractable: scripts can use the key but never read its bytes; IndexedDB keeps it as is.
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -58,11 +59,20 @@ async function loadKey(): Promise<CryptoKey> {
   }
 }
 
-/** The app key as a non-extractable AES-GCM CryptoKey, made once and kept in IndexedDB. */
-export function createBrowserKeyStore(): KeyStore {
+/** The store with a way to drop its key: what the shell keeps of the WebView's key until it is retired. */
+export interface BrowserKeyStore extends KeyStore {
+  /** Deletes the key: what it sealed can never be opened again. */
+  forget(): Promise<void>;
+}
+
+/**
+ * The app key as a non-extractable AES-GCM CryptoKey, made once and kept in IndexedDB. With
+ * `openOnly` no key is made: only one kept from before opens what it sealed.
+ */
+export function createBrowserKeyStore(options: { openOnly?: boolean } = {}): BrowserKeyStore {
   let key: Promise<CryptoKey> | null = null;
   const getKey = (): Promise<CryptoKey> => {
-    key ??= loadKey().catch((error: unknown) => {
+    key ??= loadKey(!options.openOnly).catch((error: unknown) => {
       key = null; // storage may come back (a private window closing another tab); try again next time
       throw error;
     });
@@ -74,6 +84,10 @@ export function createBrowserKeyStore(): KeyStore {
     },
     async decrypt(sealedText) {
       return openWith(crypto.subtle, await getKey(), sealedText);
+    },
+    async forget() {
+      key = null;
+      await requestResult(indexedDB.deleteDatabase(DATABASE_NAME));
     },
   };
 }

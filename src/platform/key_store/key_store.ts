@@ -7,10 +7,17 @@ export interface KeyStore {
   encrypt(plainText: string): Promise<string>;
   /** Rejects when the text is not sealed by this store's key or has been altered. */
   decrypt(sealedText: string): Promise<string>;
+  /** True for a text this store opens with a key it is replacing: its owner seals it again. */
+  sealsAgain?(sealedText: string): boolean;
+  /** Forgets the key being replaced, once nothing sealed with it is kept any longer. */
+  retireEarlierKey?(): Promise<void>;
 }
 
+/** Sealed with a key of the app's own storage (the browser's, or a file's in Node). */
 export const SEALED_PREFIX = 'aesgcm1:';
+/** Sealed by the phone's key store. */
+export const PHONE_SEALED_PREFIX = 'phonekey1:';
 
 export function isSealed(text: string): boolean {
-  return text.startsWith(SEALED_PREFIX);
+  return text.startsWith(SEALED_PREFIX) || text.startsWith(PHONE_SEALED_PREFIX);
 }
