@@ -392,6 +392,15 @@ describe('the recording card', () => {
     },
   );
 
+  it('saves the outcome of a call without an attempt even when the screen goes while its recording is looked for', async () => {
+    const screen = openOutcomeScreen({ callAttemptId: 0 });
+    screen.state._selectOutcome('busy');
+    const saving = screen.state._submit();
+    screen.state.dispose();
+    await saving;
+    expect(await DatabaseService.instance.getPendingDispositions()).toMatchObject([{ disposition: 'busy' }]);
+  });
+
   it("hands the sheet the call's mark, which another call's upload does not touch", async () => {
     const screen = openOutcomeScreen({ callAttemptId: 12 });
     void screen.state._openRecordingSheet();

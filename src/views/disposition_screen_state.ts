@@ -313,8 +313,8 @@ export class _DispositionScreenState extends ScreenState {
     this.isSubmitting = true;
     this.changed();
     const agenda = this.agenda.trim();
+    // Saved even when the agent leaves meanwhile: the tap on save was the agent's word.
     const recordingPath = this.recordingWaitsForOutcome ? await this._callRecordingPath() : null;
-    if (!this.mounted) return;
     const saved = await this.deps.api.submitDisposition({
       callAttemptId: this.args.callAttemptId,
       disposition: outcome,
