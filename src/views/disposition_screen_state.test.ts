@@ -4,7 +4,7 @@ import { route, sheet, testNavigator } from '../../test/screen_harness';
 import type { SheetRoute } from '../app/overlays';
 import { SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
-import { DatabaseService } from '../core/database_service';
+import { DatabaseService, localCallKey } from '../core/database_service';
 import type { LeadModel } from '../models/lead_model';
 import { RecordingMarks } from '../services/relay/recording_marks';
 import { countOf, relayWorld } from '../services/relay/relay_test_support';
@@ -35,7 +35,13 @@ async function placedAttempt(): Promise<number> {
 }
 
 function openOutcomeScreen(
-  options: { lead?: LeadModel; callAttemptId?: number; queueId?: number | null; marks?: RecordingMarks } = {},
+  options: {
+    lead?: LeadModel;
+    callAttemptId?: number;
+    queueId?: number | null;
+    marks?: RecordingMarks;
+    callKey?: string;
+  } = {},
 ) {
   const marks = options.marks ?? new RecordingMarks();
   const nav = testNavigator(route('DialScreen'));
@@ -51,6 +57,7 @@ function openOutcomeScreen(
         options.lead ?? makeLead({ id: w.lead.id, firstName: 'Asha', company: 'Acme', phone: w.lead.phone }),
       callAttemptId: options.callAttemptId ?? 0,
       queueId: options.queueId ?? null,
+      callKey: options.callKey,
     },
     {
       api: ApiService.instance,
@@ -416,5 +423,17 @@ describe('the recording card', () => {
       'uploading',
     ]);
     screen.answerSheet(true);
+  });
+});
+
+describe('the outcome of a call placed without an attempt', () => {
+  it('is journaled with the call, under its local key', async () => {
+    const callKey = localCallKey();
+    const { state } = openOutcomeScreen({ callKey });
+    state._selectOutcome('busy');
+    await state._submit();
+    expect((await DatabaseService.instance.listCallJournal(callKey)).map((r) => r.step)).toEqual([
+      'outcome_saved',
+    ]);
   });
 });

@@ -316,6 +316,7 @@ export class _DispositionScreenState extends ScreenState {
     // Saved even when the agent leaves meanwhile: the tap on save was the agent's word.
     const recordingPath = this.recordingWaitsForOutcome ? await this._callRecordingPath() : null;
     const saved = await this.deps.api.submitDisposition({
+      callKey: this.args.callKey ?? null,
       callAttemptId: this.args.callAttemptId,
       disposition: outcome,
       followupDatetime: this.followUpAt ? format(this.followUpAt, 'yyyy-MM-dd HH:mm:ss') : null,

@@ -14,6 +14,8 @@ export interface DialScreenArgs {
 
 /** What the outcome screen is opened with. */
 export interface DispositionArgs {
+  /** The journal key of the call, for one placed without a call attempt (a local key); its outcome is journaled with it. */
+  callKey?: string | null;
   /** The lead the call was with; a placeholder with id 0 for a relayed call. */
   lead: LeadModel;
   /** The CRM call attempt id; 0 when there is none. */

@@ -90,8 +90,9 @@ describe('today on this phone', () => {
     const pushed = nav.navigator.stack.value.slice(1).map((e) => e.route);
     expect(pushed.map((r) => r.name)).toEqual(['DispositionScreen']);
     const args = pushed[0].args as unknown as DispositionArgs;
-    expect([args.callAttemptId, args.queueId, args.lead.id, args.lead.fullName]).toEqual([
+    expect([args.callAttemptId, args.callKey, args.queueId, args.lead.id, args.lead.fullName]).toEqual([
       id,
+      String(id),
       31,
       lead.id,
       'Meera Iyer',

@@ -192,6 +192,7 @@ export class _TodayPanelState extends ScreenState {
     try {
       const lead = call.lead ?? new LeadModel(0, 'Direct Dial', null, null, '', null, null, 'contacted', 50);
       const route = this.deps.views.dispositionScreen({
+        callKey: call.callKey,
         lead,
         callAttemptId: call.callAttemptId,
         queueId: call.queueId,
