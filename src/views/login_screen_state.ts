@@ -137,6 +137,9 @@ export class _LoginScreenState extends ScreenState {
     const answer = await result;
     dialog.dispose();
     if (answer?.success && this.mounted) {
+      // The password changed, so a refusal of the old one no longer applies.
+      this.errorMessage = null;
+      this.changed();
       overlays.showSnackBar(answer.message || 'Password updated!', {
         color: SnackColors.success,
         icon: 'check',
@@ -155,6 +158,8 @@ export class _PasswordResetDialogState extends ScreenState {
   confirmPasswordController = '';
   isSubmitting = false;
   otpStage = false;
+  /** Step 2 reached by "Have OTP?" with no e-mail: the agent types it there instead of starting over. */
+  isEmailEditableWithCode = false;
   dialogMessage: string | null = null;
   dialogMessageIsSuccess = false;
   /** Closes the dialog with an answer (set by whoever opened it). */
@@ -186,12 +191,18 @@ export class _PasswordResetDialogState extends ScreenState {
     field: 'resetEmailController' | 'otpController' | 'newPasswordController' | 'confirmPasswordController',
     text: string,
   ): void {
-    if (field === 'resetEmailController' && this.otpStage) return; // the e-mail is fixed in step 2
+    if (field === 'resetEmailController' && this.isEmailLocked) return;
     this[field] = field === 'otpController' ? text.slice(0, 6) : text;
     this.changed();
   }
 
+  /** In step 2 the e-mail is the one the code was sent to, unless step 2 began without one. */
+  get isEmailLocked(): boolean {
+    return this.otpStage && !this.isEmailEditableWithCode;
+  }
+
   haveOtp(): void {
+    this.isEmailEditableWithCode = this.resetEmailController.trim() === '';
     this.otpStage = true;
     this.changed();
   }

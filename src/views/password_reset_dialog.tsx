@@ -28,7 +28,7 @@ export function PasswordResetDialog({ state }: { state: _PasswordResetDialogStat
       <EmployeeEmailField
         value={state.resetEmailController}
         onChange={(text) => state.set('resetEmailController', text)}
-        locked={state.otpStage}
+        locked={state.isEmailLocked}
       />
       {state.otpStage &&
         STEP_TWO_FIELDS.map(({ field, label, secret }) => (

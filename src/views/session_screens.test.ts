@@ -180,7 +180,10 @@ describe('password reset dialog', () => {
     const fresh = await startTestSandbox({ seed: 'agents' });
     try {
       p = makePlatform({ crmOrigin: fresh.origin });
-      const { dialog, closed, nav } = await openDialog('agent@example.com');
+      const { state, dialog, closed, nav } = await openDialog('agent@example.com');
+      state.setPassword('wrong-password');
+      await state._handleLogin();
+      expect(state.errorMessage).toBe(INVALID_LOGIN_MESSAGE);
       await dialog.submit();
       expect(dialog).toMatchObject({
         otpStage: true,
@@ -198,11 +201,25 @@ describe('password reset dialog', () => {
       await closed;
       expect(nav.overlays.dialogs.value).toHaveLength(0);
       expect(nav.overlays.snackBar.value).toMatchObject({ color: '#059669' });
+      expect(state.errorMessage).toBeNull(); // the refusal was of the old password
       expect(await ApiService.instance.login('agent@example.com', 'brand-new-pw')).toBe(true);
     } finally {
       await fresh.close();
     }
   });
+
+  it.each([
+    ['empty', '', 'someone@else.com'],
+    ['given', 'agent@example.com', 'agent@example.com'],
+  ])(
+    '"Have OTP?" with the e-mail %s leaves it editable only when it was empty',
+    async (_case, login, kept) => {
+      const { dialog } = await openDialog(login);
+      dialog.haveOtp();
+      dialog.set('resetEmailController', 'someone@else.com');
+      expect(dialog).toMatchObject({ otpStage: true, resetEmailController: kept });
+    },
+  );
 
   it('shows a refused code in red and stays open', async () => {
     const { dialog, nav } = await openDialog('agent@example.com');
