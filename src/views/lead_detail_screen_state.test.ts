@@ -67,7 +67,12 @@ describe('list items and their fallbacks', () => {
     [{}, { title: 'PENDING (0s)', notes: '', time: '' }],
     [
       { disposition: 'not_interested', duration_seconds: 42, notes: 'Busy', date_time: '2026-12-01 10:00' },
-      { title: 'NOT INTERESTED (42s)', notes: 'Busy', time: '2026-12-01 10:00' },
+      { title: 'NOT INTERESTED (42s)', notes: 'Busy', time: '1/12/2026 at 10:00' },
+    ],
+    [
+      // A zoned CRM time reads in the phone's zone (Asia/Kolkata in tests).
+      { initiated_at: '2026-12-24T14:00:00+00:00' },
+      { title: 'PENDING (0s)', notes: '', time: '24/12/2026 at 19:30' },
     ],
     [
       { verified_duration_seconds: 7, duration_seconds: 42, initiated_at: 'a', date_time: 'b' },
@@ -81,7 +86,7 @@ describe('list items and their fallbacks', () => {
     [{}, { title: 'Callback', subtitle: ' • Status: pending' }],
     [
       { title: 'Demo', scheduled_at: '2026-12-21 10:00', status: 'completed' },
-      { title: 'Demo', subtitle: '2026-12-21 10:00 • Status: completed' },
+      { title: 'Demo', subtitle: '21/12/2026 at 10:00 • Status: completed' },
     ],
   ])('follow-up %j reads %j', (followUp, row) => {
     expect(followUpRow(followUp)).toEqual(row);

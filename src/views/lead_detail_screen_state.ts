@@ -2,8 +2,10 @@ import type { NavigatorContext, Route } from '../app/navigator';
 import { SnackColors } from '../app/overlays';
 import { ScreenState } from '../app/screen_state';
 import type { OutgoingMessage, WhatsAppResult } from '../core/api_service';
+import { parseIsoDateTime } from '../models/iso_date_time';
 import { isJsonMap, type JsonMap, textOf } from '../models/json_value';
 import type { LeadModel } from '../models/lead_model';
+import { reminderTimeText } from './reminders_screen_state';
 import type { DialScreenArgs } from './screen_routes';
 
 /** What the lead detail screen asks of the CRM client. */
@@ -78,6 +80,13 @@ const listOf = (detail: JsonMap | null, key: string): JsonMap[] | null => {
 /** A present, non-null value as text (numbers as the server wrote them). */
 const shownText = (value: unknown, fallback: string): string => textOf(value) ?? fallback;
 
+/** A CRM time as the reminders show it, local; text that is no date-time is shown as it came. */
+const timeText = (value: unknown): string => {
+  const text = shownText(value, '');
+  const date = parseIsoDateTime(text);
+  return date ? reminderTimeText(date) : text;
+};
+
 const blankUnderscores = (text: string) => text.toUpperCase().replaceAll('_', ' ');
 
 /** "<DISPOSITION> (<seconds>s)" with the notes and the time of one past call. */
@@ -87,14 +96,14 @@ export function pastCallRow(call: JsonMap): PastCallRow {
   return {
     title: `${blankUnderscores(shownText(call['disposition'], 'pending'))} (${shownText(seconds, '0')}s)`,
     notes: shownText(call['notes'], ''),
-    time: shownText(time, ''),
+    time: timeText(time),
   };
 }
 
 export function followUpRow(followUp: JsonMap): FollowUpRow {
   return {
     title: shownText(followUp['title'], 'Callback'),
-    subtitle: `${shownText(followUp['scheduled_at'], '')} • Status: ${shownText(followUp['status'], 'pending')}`,
+    subtitle: `${timeText(followUp['scheduled_at'])} • Status: ${shownText(followUp['status'], 'pending')}`,
   };
 }
 
