@@ -18,7 +18,8 @@ export function ChoiceChip({
     <IonChip
       role="button"
       tabIndex={0}
-      aria-pressed={isSelected}
+      // A custom element gets aria-pressed="" for true: the state is written as text.
+      aria-pressed={isSelected ? 'true' : 'false'}
       className={isSelected ? 'choice-chip selected' : 'choice-chip'}
       style={
         isSelected && selectedColor ? ({ '--chip-selected': selectedColor } as CSSProperties) : undefined
