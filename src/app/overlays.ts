@@ -33,6 +33,8 @@ export interface DialogButton<T> {
   destructive?: boolean;
   /** A filled button in this colour (the dialog's main action). */
   color?: string;
+  /** An icon before the text, by a name the rendering layer knows. */
+  icon?: string;
 }
 
 /** A tinted box of lines inside a dialog, the first one bold (who a reminder is about). */
@@ -128,6 +130,8 @@ export interface SheetRoute {
   readonly view: SheetView;
   /** Arguments worth seeing in tests and logs. */
   readonly args?: Readonly<Record<string, unknown>>;
+  /** The most of the screen's height the sheet takes, as a fraction; most of it when unset. */
+  readonly maxHeight?: number;
 }
 
 export interface OpenSheet {

@@ -9,6 +9,7 @@ import {
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
 import {
@@ -79,7 +80,7 @@ export function CallHistoryScreen() {
           </div>
         ) : state._items.length === 0 ? (
           <div className="centred empty-state">
-            <IonIcon icon={callIcon} className="empty-icon" aria-hidden="true" />
+            <IonIcon icon={missedCallIcon} className="empty-icon" aria-hidden="true" />
             <p>No call records found</p>
             <p className="small">Calls initiated from Web, Desktop, or App will appear here.</p>
           </div>

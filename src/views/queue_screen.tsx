@@ -14,7 +14,6 @@ import {
 } from '@ionic/react';
 import {
   alarmOutline,
-  alertCircleOutline,
   call,
   callOutline,
   carSportOutline,
@@ -40,6 +39,7 @@ import {
 } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
@@ -233,7 +233,7 @@ const CallBanners = memo(function CallBanners({
           role="status"
           aria-label="Caller alert"
         >
-          <IonIcon icon={alert.missed === true ? alertCircleOutline : callOutline} aria-hidden="true" />
+          <IonIcon icon={alert.missed === true ? missedCallIcon : callOutline} aria-hidden="true" />
           <div className="call-banner-text">
             <strong className="one-line">
               {alert.missed === true ? 'MISSED CALL' : 'INCOMING CRM CALL'}: {callerName(alert)}

@@ -66,6 +66,9 @@ function prefetchSignedInScreens(): void {
  * The root's one route table, assembled from each screen's route builder. The root provides it to
  * the screens (`useAppRoutes`); no screen imports this file.
  */
+/** The recording upload sheet leaves the screen's top in view. */
+const UPLOAD_SHEET_MAX_HEIGHT = 0.85;
+
 export const appRoutes: AppRoutes = {
   prefetchSignedInScreens,
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
@@ -92,5 +95,6 @@ export const appRoutes: AppRoutes = {
         );
       },
       { ...args },
+      UPLOAD_SHEET_MAX_HEIGHT,
     ),
 };

@@ -20,8 +20,9 @@ export function sheetRoute(
   label: string,
   view: SheetBody,
   args?: Record<string, unknown>,
+  maxHeight?: number,
 ): SheetRoute {
-  return { name, label, view: view as unknown as SheetView, args };
+  return { name, label, view: view as unknown as SheetView, args, maxHeight };
 }
 
 /** Draws a route; a view that is not a drawing function is a fault the error boundary shows. */

@@ -123,6 +123,9 @@ function RichDialog({
             style={button.color ? ({ '--background': button.color } as CSSProperties) : undefined}
             onClick={() => onChoose(button.value)}
           >
+            {button.icon && ICONS[button.icon] && (
+              <IonIcon slot="start" icon={ICONS[button.icon]} aria-hidden="true" />
+            )}
             {button.text}
           </IonButton>
         ))}
@@ -186,8 +189,8 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
           isOpen={isOpen}
           className="app-sheet"
           aria-label={sheet.label}
-          breakpoints={[0, SHEET_HEIGHT]}
-          initialBreakpoint={SHEET_HEIGHT}
+          breakpoints={[0, sheet.maxHeight ?? SHEET_HEIGHT]}
+          initialBreakpoint={sheet.maxHeight ?? SHEET_HEIGHT}
           onDidDismiss={() => {
             overlays.closeSheet(id, undefined);
             sheets.dismissed(id);

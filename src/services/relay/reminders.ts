@@ -91,7 +91,7 @@ export function showReminderModal(
     dismissible: false,
     buttons: [
       { text: '⏱️ Snooze 10m', value: 'snooze' },
-      { text: '📞 Call on SIM Now', value: 'call', color: '#047857' },
+      { text: '📞 Call on SIM Now', value: 'call', color: '#047857', icon: 'phone' },
     ],
   });
   runDetached(
