@@ -183,24 +183,29 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
           />
         );
       })}
-      {sheets.shown.map(({ item: { id, sheet }, isOpen }) => (
-        <IonModal
-          key={id}
-          isOpen={isOpen}
-          className="app-sheet"
-          aria-label={sheet.label}
-          breakpoints={[0, sheet.maxHeight ?? SHEET_HEIGHT]}
-          initialBreakpoint={sheet.maxHeight ?? SHEET_HEIGHT}
-          onDidDismiss={() => {
-            overlays.closeSheet(id, undefined);
-            sheets.dismissed(id);
-          }}
-        >
-          <div className="app-sheet-body">
-            {drawSheet(sheet, (result) => overlays.closeSheet(id, result))}
-          </div>
-        </IonModal>
-      ))}
+      {sheets.shown.map(({ item: { id, sheet }, isOpen }) => {
+        const height = sheet.maxHeight ?? SHEET_HEIGHT;
+        return (
+          <IonModal
+            key={id}
+            isOpen={isOpen}
+            className="app-sheet"
+            aria-label={sheet.label}
+            breakpoints={[0, height]}
+            initialBreakpoint={height}
+            onDidDismiss={() => {
+              overlays.closeSheet(id, undefined);
+              sheets.dismissed(id);
+            }}
+          >
+            {/* The modal is the screen's height, moved down to its breakpoint: the body scrolls
+                within the part that shows, so its last control can be reached. */}
+            <div className="app-sheet-body" style={{ height: `${height * 100}%` }}>
+              {drawSheet(sheet, (result) => overlays.closeSheet(id, result))}
+            </div>
+          </IonModal>
+        );
+      })}
       {snack && (
         <IonToast
           key={snack.id}

@@ -21,7 +21,7 @@ export function PhoneFrame({ children, panel }: { children: ReactNode; panel?: R
   if (!isDesktop) {
     return (
       <>
-        <div className="phone-fill">{children}</div>
+        <div className={panel ? 'phone-fill with-panel-strip' : 'phone-fill'}>{children}</div>
         {panel && (
           <>
             <button
@@ -30,7 +30,7 @@ export function PhoneFrame({ children, panel }: { children: ReactNode; panel?: R
               aria-label={panelOpen ? 'Close phone panel' : 'Open phone panel'}
               onClick={() => setPanelOpen(!panelOpen)}
             >
-              {panelOpen ? '×' : '☎'}
+              {panelOpen ? '× Phone' : '☎ Phone'}
             </button>
             {panelOpen && <aside className="panel-sheet">{panel}</aside>}
           </>

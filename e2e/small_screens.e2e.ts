@@ -1,0 +1,166 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { answerDefaultDialerLater, appSandbox, phoneJourneys, seriousAccessibilityFaults } from './support';
+import { layoutFaults, setTextScale } from './support/layout';
+
+const sandboxOf = appSandbox({ seed: 'demo' });
+const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
+
+const SMALL_PHONE = { width: 360, height: 740 };
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** One unbroken word as long as a hostile CRM field: it cannot wrap at a blank. */
+const LONG_TEXT = 'Supercalifragilistic'.repeat(500);
+
+beforeAll(() => {
+  // The demo day's callbacks would fall due during the journey and cover the screens with reminders.
+  sandboxOf()
+    .store.db.prepare('UPDATE scheduled_calls SET scheduled_at = ? + scheduled_at % ?')
+    .run(Date.now() + 2 * DAY_MS, DAY_MS);
+});
+
+/** Fills every CRM text an agent reads with 10,000 characters. */
+function seedLongData(): void {
+  const db = sandboxOf().store.db;
+  db.prepare('UPDATE leads SET first_name = ?, last_name = ?, company = ?').run(
+    LONG_TEXT,
+    LONG_TEXT,
+    LONG_TEXT,
+  );
+  db.prepare('UPDATE recordings SET ai_objections_json = ?, ai_summary = ?, transcript_text = ?').run(
+    JSON.stringify([LONG_TEXT, 'Price']),
+    LONG_TEXT,
+    LONG_TEXT,
+  );
+  db.prepare('UPDATE call_attempts SET notes = ?').run(LONG_TEXT);
+  db.prepare('UPDATE scheduled_calls SET title = ?, notes = ?').run(LONG_TEXT, LONG_TEXT);
+  db.prepare('UPDATE templates SET name = ?').run(LONG_TEXT);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+/** Everything the agent may meet on a screen: its layout and its serious accessibility faults. */
+async function look(page: Page, what: string, found: string[]): Promise<void> {
+  await page.waitForTimeout(400); // an opening overlay or screen ends its animation
+  // A snack bar covers the screen's foot for its few seconds by design: the screen is looked at after.
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 8_000 });
+  for (const fault of await layoutFaults(page)) found.push(`${what}: ${fault}`);
+  for (const fault of await seriousAccessibilityFaults(page)) {
+    // Two findings inside Ionic's own calendar markup, out of the app's reach.
+    if (/^(aria-allowed-attr|label-content-name-mismatch): ion-datetime,/.test(fault)) continue;
+    found.push(`${what}: axe ${fault}`);
+  }
+}
+
+async function closeWith(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await page.waitForTimeout(300);
+}
+
+describe.each([
+  { data: 'the demo data', isLong: false },
+  { data: '10,000-character CRM texts', isLong: true },
+])('every screen on a 360 px phone with text at 200%, with $data', ({ isLong }) => {
+  it('shows every control whole, on screen and uncovered, and nothing scrolls sideways', async () => {
+    const { page } = journeys;
+    if (isLong) seedLongData();
+    const found: string[] = [];
+    await page.setViewportSize(SMALL_PHONE);
+    await setTextScale(page, 2);
+    await page.goto('/');
+    await page.getByText('Agent Sign In').waitFor();
+    await look(page, 'login', found);
+
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await look(page, 'password reset', found);
+    await page.getByRole('button', { name: 'Have OTP?' }).click();
+    await look(page, 'password reset code step', found);
+    await closeWith(page, page.getByRole('button', { name: 'Cancel' }));
+
+    await page.getByLabel('Employee Email').fill('agent@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('companion-demo');
+    await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
+    await page.getByRole('heading', { name: 'Power Dialer Queue' }).waitFor();
+    await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
+    await look(page, 'default dialer question', found);
+    await answerDefaultDialerLater(page);
+    await page.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem').first().waitFor();
+    await look(page, 'queue', found);
+
+    await page.getByRole('button', { name: 'Quick Dial' }).click();
+    await look(page, 'Quick Dial', found);
+    await closeWith(page, page.getByRole('button', { name: 'Cancel' }));
+
+    await page.getByRole('button', { name: 'Upload Call Recording' }).first().click();
+    await page.getByRole('region', { name: 'Upload Call Recording' }).waitFor();
+    await look(page, 'upload sheet', found);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+
+    await tab(page, 'Leads').click();
+    const leads = page.getByRole('list', { name: 'Leads' });
+    await leads.getByRole('listitem').first().waitFor();
+    await look(page, 'leads', found);
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByRole('form', { name: 'Add New Lead / Prospect' }).waitFor();
+    await look(page, 'add lead sheet', found);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+
+    await leads.getByRole('listitem').first().click();
+    const detail = page.locator('[data-screen="LeadDetailScreen"]');
+    await detail.getByText('Interaction Timeline').waitFor();
+    await look(page, 'lead detail', found);
+    await detail.getByRole('button', { name: 'SMS', exact: true }).click();
+    await look(page, 'SMS dialog', found);
+    await closeWith(page, page.getByRole('button', { name: 'Cancel' }));
+    await detail.getByRole('button', { name: 'Back' }).click();
+
+    await tab(page, 'Reminders').click();
+    await page.getByRole('list', { name: 'Reminders' }).getByRole('listitem').first().waitFor();
+    await look(page, 'reminders', found);
+    await page.getByRole('button', { name: 'Book Reminder' }).click();
+    const booking = page.getByRole('form', { name: 'Book Recall Reminder' });
+    await booking.waitFor();
+    await look(page, 'booking dialog', found);
+    await booking.getByRole('button', { name: /^\d+\/\d+ at \d{2}:\d{2}$/ }).click();
+    await page.getByRole('region', { name: 'Select date' }).waitFor();
+    await look(page, 'date picker', found);
+    await closeWith(
+      page,
+      page.getByRole('region', { name: 'Select date' }).getByRole('button', { name: 'Cancel' }),
+    );
+    await closeWith(page, booking.getByRole('button', { name: 'Cancel' }));
+
+    await tab(page, 'History').click();
+    await page.getByText(/total calls • Page 1 of/).waitFor();
+    await look(page, 'history', found);
+    await page.getByRole('button', { name: 'Edit' }).first().click();
+    await look(page, 'notes dialog', found);
+    await closeWith(page, page.getByRole('button', { name: 'Cancel' }));
+
+    await tab(page, 'Sync').click();
+    await page.getByText('CallLog Reconciliation').waitFor();
+    await look(page, 'sync', found);
+
+    await tab(page, 'Queue').click();
+    await page
+      .getByRole('list', { name: 'Dialer queue' })
+      .getByRole('button', { name: /^Call / })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Initiate Cellular Call' }).waitFor();
+    await look(page, 'dial', found);
+    await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();
+    await page.getByRole('button', { name: 'Confirm & Dial' }).waitFor();
+    await look(page, 'dial confirmation', found);
+    await page.getByRole('button', { name: 'Confirm & Dial' }).click();
+    const end = page.getByRole('button', { name: /END CALL NOW/ });
+    await end.waitFor();
+    await look(page, 'call in progress', found);
+    await end.click();
+    await page.getByRole('heading', { name: /^Call Outcome for / }).waitFor();
+    await look(page, 'outcome', found);
+
+    expect(found).toEqual([]);
+  });
+});
