@@ -164,3 +164,27 @@ describe.each([
     expect(found).toEqual([]);
   });
 });
+
+describe('a 412 px phone at the usual text size', () => {
+  it('shows the search and phone hints whole', async () => {
+    const { page } = journeys;
+    const found: string[] = [];
+    await page.goto('/');
+    await page.getByLabel('Employee Email').fill('agent@example.com');
+    await page.getByLabel('Password', { exact: true }).fill('companion-demo');
+    await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
+    await answerDefaultDialerLater(page);
+    const hints = async (what: string) => {
+      await page.waitForTimeout(400); // an opening overlay or screen ends its animation
+      for (const fault of await layoutFaults(page, { hints: true })) found.push(`${what}: ${fault}`);
+    };
+    await hints('queue');
+    await page.getByRole('button', { name: 'Quick Dial' }).click();
+    await hints('Quick Dial');
+    await closeWith(page, page.getByRole('button', { name: 'Cancel' }));
+    await tab(page, 'Leads').click();
+    await page.getByRole('list', { name: 'Leads' }).getByRole('listitem').first().waitFor();
+    await hints('leads');
+    expect(found).toEqual([]);
+  });
+});
