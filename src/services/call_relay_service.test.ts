@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { makeLead } from '../../test/factories';
 import { ApiService } from '../core/api_service';
 import type { JsonMap } from '../models/json_value';
 import { CallRelayService } from './call_relay_service';
 import { countOf, fakeRelayTimers, pushedRoutes, relayWorld, ticksUntil } from './relay/relay_test_support';
+import { TelephonyService } from './telephony_service';
 
 const WAIT = { timeout: 8_000, interval: 20 };
 
@@ -154,6 +156,67 @@ describe('ending a call', () => {
     await relay.endCurrentCall(false);
     expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
     expect(dispositionRoutes()).toHaveLength(1);
+  });
+});
+
+describe('a call placed without an attempt id (the CRM did not answer its start)', () => {
+  const lead = () => makeLead({ id: w.lead.id, firstName: 'Asha', phone: w.lead.phone });
+
+  /** Placed as the dial screen places it offline: held with attempt 0, then dialled. */
+  async function placedOffline(relay: CallRelayService) {
+    relay.setActiveCall(0, false, 'Asha', w.lead.phone, 1, { lead: lead().toMap(), queueId: 31 });
+    const call = relay.activeCall.value;
+    await TelephonyService.dialNumber(w.lead.phone, 'Asha', 1);
+    return call;
+  }
+
+  it.each([
+    { how: 'the far end hangs up', end: () => w.p.host.hangUpFarEnd() },
+    { how: 'the notification ends it', end: async () => w.p.host.pressNotificationHangup() },
+  ])('ends when $how: one outcome screen for the queue item, its duration kept', async ({ end }) => {
+    const relay = await listening();
+    const call = await placedOffline(relay);
+    w.p.host.answer();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 7_000);
+    await end();
+
+    await vi.waitFor(() => expect(relay.activeCall.value).toBeNull(), WAIT);
+    expect(relay.hasLiveCall).toBe(false);
+    await vi.waitFor(() => expect(dispositionRoutes()).toHaveLength(1), WAIT);
+    expect(dispositionRoutes()[0].args).toMatchObject({ callAttemptId: 0, queueId: 31, lead: lead(), call });
+    expect(relay.callDurationSeconds(call)).toBe(7);
+    expect(w.sent.filter((r) => r.path.endsWith('/end'))).toEqual([]);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+  });
+
+  it('keeps no duration while the call is up', async () => {
+    const relay = await listening();
+    const call = await placedOffline(relay);
+    expect(relay.hasLiveCall).toBe(true);
+    expect(relay.callDurationSeconds(call)).toBeNull();
+  });
+});
+
+describe('the duration reported for a call', () => {
+  it('runs from dialling to the hang-up, not to when the host answered the hang-up', async () => {
+    const relay = await listening();
+    const id = await dispatch({ lead_id: w.lead.id, source: 'mobile_local' });
+    await dialled();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3_000);
+    // A host that takes 11 s to answer the hang-up it was asked for (the line is idle already).
+    const hostEnds: number[] = [];
+    w.p.host.define('endCall', async () => {
+      vi.setSystemTime(Date.now() + 11_000);
+      hostEnds.push(Date.now());
+      return false;
+    });
+    await w.p.host.hangUpFarEnd();
+    await vi.waitFor(() => expect(attempt(id).ended_at).not.toBeNull(), WAIT);
+    expect(hostEnds).toHaveLength(1);
+    expect(attempt(id).duration_seconds).toBe(3);
+    expect(relay.activeCall.value).toBeNull();
   });
 });
 

@@ -113,6 +113,18 @@ describe('placing a call', () => {
     await asking;
   });
 
+  it('opens one confirmation for a double tap, and places one call', async () => {
+    const screen = openDialScreen();
+    const first = screen.state._confirmAndDial();
+    const second = screen.state._confirmAndDial();
+    await vi.waitFor(() => expect(screen.dialogs()).toHaveLength(1), WAIT);
+    await second;
+    expect(screen.dialogs()).toHaveLength(1);
+    screen.answerDialog(true);
+    await first;
+    expect(dials()).toHaveLength(1);
+  });
+
   it.each([
     { answer: false, how: 'Cancel' },
     { answer: undefined, how: 'a dialog dismissed without a button' },
@@ -251,7 +263,10 @@ describe('the end of a call placed here', () => {
     expect(screen.relay.activeCall.value).not.toBeNull();
 
     await screen.relay.endCurrentCall(false);
-    expect(outcomeScreens(screen.stack())).toMatchObject([{ args: { lead: { id: 0 } } }]);
+    // The queue item and lead of this screen, so the saved outcome closes the item on the CRM.
+    const [opened] = outcomeScreens(screen.stack());
+    expect(opened.args).toMatchObject({ lead: screen.args.lead, queueId: 31 });
+    expect(outcomeScreens(screen.stack())).toHaveLength(1);
   });
 });
 

@@ -96,6 +96,8 @@ export class _DialScreenState extends ScreenState {
   _scriptIndex = 0;
   /** The relay's state of the call placed here: how its outcome screen is claimed. */
   private _placedCall: ActiveCallState | null = null;
+  /** The confirmation dialog is open: a second tap opens no second one. */
+  private _isConfirming = false;
 
   constructor(
     readonly args: DialScreenArgs,
@@ -166,15 +168,22 @@ export class _DialScreenState extends ScreenState {
   }
 
   async _confirmAndDial(): Promise<void> {
-    const confirmed = await this.deps.nav.overlays.showDialog({
-      title: 'Confirm SIM Call',
-      message: this.confirmMessage,
-      buttons: [
-        { text: 'Cancel', value: false },
-        { text: 'Confirm & Dial', value: true, color: SnackColors.success },
-      ],
-      dismissible: true,
-    });
+    if (this._isConfirming || this._isPlacing || this._inCall) return;
+    this._isConfirming = true; // before the dialog opens: a double tap finds it set
+    let confirmed: unknown;
+    try {
+      confirmed = await this.deps.nav.overlays.showDialog({
+        title: 'Confirm SIM Call',
+        message: this.confirmMessage,
+        buttons: [
+          { text: 'Cancel', value: false },
+          { text: 'Confirm & Dial', value: true, color: SnackColors.success },
+        ],
+        dismissible: true,
+      });
+    } finally {
+      this._isConfirming = false;
+    }
     if (confirmed !== true || !this.mounted) return;
     await this._placeCallDirectly();
   }
@@ -220,6 +229,7 @@ export class _DialScreenState extends ScreenState {
       this.changed();
     }, CALL_TIMER_TICK_MS);
     // The CRM knows of the attempt; now the relay holds the call, and only then does the phone dial.
+    // The outcome of this call belongs to this screen's lead and queue item, wherever the agent is when it ends.
     this.deps.relay.setActiveCall(attemptId ?? 0, false, this.lead.fullName, this.lead.phone, sim, {
       lead: this.lead.toMap(),
       queueId: this.args.queueId,
@@ -256,6 +266,7 @@ export class _DialScreenState extends ScreenState {
       lead: this.lead,
       callAttemptId: this._callAttemptId ?? 0,
       queueId: this.args.queueId,
+      call: this._placedCall,
     });
     runDetached(this.deps.nav.navigator.pushReplacement(route), 'DispositionScreen');
   }

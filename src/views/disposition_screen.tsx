@@ -69,6 +69,7 @@ export function DispositionScreen({ args }: { args: DispositionArgs }) {
         new _DispositionScreenState(args, {
           api: services.api,
           recordings: services.relay.recordingMarks,
+          relay: services.relay,
           telephony: services.telephony,
           nav,
           views: { uploadRecordingSheet: routes.uploadRecordingSheet, templateSheet: templateSheetRoute },

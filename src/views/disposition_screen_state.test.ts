@@ -6,6 +6,7 @@ import { SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
 import { DatabaseService, localCallKey } from '../core/database_service';
 import type { LeadModel } from '../models/lead_model';
+import { CallRelayService } from '../services/call_relay_service';
 import { RecordingMarks } from '../services/relay/recording_marks';
 import { countOf, relayWorld } from '../services/relay/relay_test_support';
 import { TelephonyService } from '../services/telephony_service';
@@ -62,6 +63,7 @@ function openOutcomeScreen(
     {
       api: ApiService.instance,
       recordings: marks,
+      relay: CallRelayService.instance,
       telephony: TelephonyService,
       nav,
       views: {

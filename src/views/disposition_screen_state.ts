@@ -6,6 +6,7 @@ import type { DispositionInput } from '../core/api_service';
 import { runDetached } from '../core/detached';
 import { type JsonMap, textOf } from '../models/json_value';
 import type { LeadModel } from '../models/lead_model';
+import type { ActiveCallState } from '../services/relay/active_call_state';
 import { recordingOfCall } from '../services/relay/post_call';
 import { SMS_FAILED_MESSAGE } from './lead_detail_screen_state';
 import type { DispositionArgs, UploadRecordingSheetArgs } from './screen_routes';
@@ -56,9 +57,16 @@ export interface DispositionRecordings {
   subscribe(listener: () => void): () => void;
 }
 
+/** What the relay measured of a call. */
+export interface DispositionRelay {
+  /** Whole seconds from dialling to the end; none while the call is up or unknown. */
+  callDurationSeconds(call: ActiveCallState | null): number | null;
+}
+
 export interface DispositionDeps {
   api: DispositionApi;
   recordings: DispositionRecordings;
+  relay: DispositionRelay;
   telephony: DispositionTelephony;
   nav: NavigatorContext;
   views: DispositionViews;
@@ -327,6 +335,9 @@ export class _DispositionScreenState extends ScreenState {
       phoneNumber: this.lead.phone,
       queueId: this.args.queueId,
       recordingPath,
+      // Only the phone knows how long a call without an attempt lasted; the flush reports it.
+      callDurationSeconds:
+        this.args.callAttemptId > 0 ? null : this.deps.relay.callDurationSeconds(this.args.call ?? null),
     });
     this.isSubmitting = false;
     if (!this.mounted) return;

@@ -1,6 +1,7 @@
 import type { Route } from '../app/navigator';
 import type { SheetRoute } from '../app/overlays';
 import type { LeadModel } from '../models/lead_model';
+import type { ActiveCallState } from '../services/relay/active_call_state';
 
 /** What the dial screen is opened with. */
 export interface DialScreenArgs {
@@ -22,6 +23,8 @@ export interface DispositionArgs {
   callAttemptId: number;
   /** The dialer-queue item that was called, if any. */
   queueId: number | null;
+  /** The call the outcome is for, when one was placed: what only the phone measured of it. */
+  call?: ActiveCallState | null;
 }
 
 export interface LeadDetailArgs {

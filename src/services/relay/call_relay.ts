@@ -24,7 +24,7 @@ import {
   STREAM_RETRY_DELAY_MS,
 } from './event_stream';
 import { checkPendingSms } from './message_relay';
-import { OutcomeClaims } from './outcome_claims';
+import { PhoneCall } from './phone_call';
 import { autoUploadPhoneRecording, DEVICE_SYNC_WINDOW_MS, monitorPostCallDetails } from './post_call';
 import { RecordingMarks } from './recording_marks';
 import { type DispatchSource, RelayHealth } from './relay_health';
@@ -98,18 +98,21 @@ export class CallRelayEngine implements RelayContext {
    * tracked call (null until that look, and again once the phone is idle).
    */
   private _endsBeforeOffHook: Set<number | null> | null = null;
-  /** Calls whose end is under way: a second trigger for the same call is the same hang-up. */
-  private readonly _endingCalls = new Set<ActiveCallState | number>();
+  /**
+   * The call on the line, known by itself whatever its attempt id: the host's reports, the end
+   * buttons and the CRM's end all end this one. None while no call is set active.
+   */
+  private _currentCall: PhoneCall | null = null;
+  /** Every call still to be asked about (its outcome screen, its duration), by its state. */
+  private readonly _calls = new WeakMap<ActiveCallState, PhoneCall>();
+  /** Tracked attempts without a call on the line (a dispatch without a number) whose end is under way. */
+  private readonly _endingAttempts = new Set<number>();
   /** Post-call monitors and uploads under way; they outlive a stop, not a test reset. */
   private readonly _perCallWork = new Set<() => void>();
   /** Recording uploads by call attempt, shared with the outcome screen's card. */
   readonly recordingMarks = new RecordingMarks();
-  /** One outcome screen per call, whoever asks for it first (this relay or the dial screen). */
-  private readonly _outcomeClaims = new OutcomeClaims();
   private _stopOutboxWatch: (() => void) | null = null;
   private _outboxCountRead = 0;
-  /** The call whose connection the journal holds: the host reports it more than once. */
-  private _journalConnectedId: number | null = null;
 
   protected constructor(private readonly ports: RelayPorts) {}
 
@@ -528,24 +531,20 @@ export class CallRelayEngine implements RelayContext {
     const startMs = Date.now();
     const isPcRelay = !source.includes('mobile_local');
     this.setActiveCall(callAttemptId, isPcRelay, leadName, phone, simSlot);
-    const call = this.activeCall.value;
+    const call = this._currentCall;
     this.health.dialRequested(callAttemptId);
     await this.telephony.dialNumber(phone, leadName, simSlot);
     monitorPostCallDetails(this, callAttemptId, leadName, phone, startMs);
-    if (
-      !isPcRelay &&
-      screen &&
-      this.navigatorKey?.currentContext === screen &&
-      this.claimOutcomeScreen(callAttemptId, call)
-    ) {
-      this._pushDisposition(screen, leadName, phone, callAttemptId);
+    if (!isPcRelay && screen && this.navigatorKey?.currentContext === screen && call?.claimOutcome()) {
+      this._pushDisposition(screen, call);
     }
   }
 
   /**
    * Makes this call the one the relay follows (screens watching `activeCall` are told), starts
    * listening if need be, and has the host show its in-call notification. A call whose outcome is
-   * logged on this phone is journaled with whom it was (`outcome`, else the name and number).
+   * logged on this phone is journaled with whom it was (`outcome`, else the name and number); a
+   * screen that places the call names there the lead and queue item its outcome belongs to.
    */
   setActiveCall(
     callAttemptId: number,
@@ -556,7 +555,19 @@ export class CallRelayEngine implements RelayContext {
     outcome?: ExpectedOutcome,
   ): void {
     this.currentCallAttemptId = callAttemptId;
-    this.activeCall.value = { callAttemptId, isPcRelay, leadName, phone, simSlot, startedAt: new Date() };
+    const state: ActiveCallState = {
+      callAttemptId,
+      isPcRelay,
+      leadName,
+      phone,
+      simSlot,
+      startedAt: new Date(),
+    };
+    const placedFor = outcome ? { lead: LeadModel.fromJson(outcome.lead), queueId: outcome.queueId } : null;
+    const call = new PhoneCall(state, placedFor);
+    this._calls.set(state, call);
+    this._currentCall = call;
+    this.activeCall.value = state;
     // Every call this phone places or relays becomes active just before it is dialled.
     this._journal(callAttemptId, 'dialled', simSlot > 0 ? `SIM ${simSlot}` : null);
     if (!isPcRelay) {
@@ -573,29 +584,47 @@ export class CallRelayEngine implements RelayContext {
    * state) for whoever asks first; answers whether this request got it. A screen that opens the
    * outcome screen of its own call claims it first, so the relay opens none for it.
    */
-  claimOutcomeScreen(callAttemptId: number, call: ActiveCallState | null): boolean {
-    return this._outcomeClaims.claim(callAttemptId, call);
+  claimOutcomeScreen(_callAttemptId: number, call: ActiveCallState | null): boolean {
+    if (call === null) return true;
+    return this._calls.get(call)?.claimOutcome() ?? true;
+  }
+
+  /** Whole seconds from dialling to the end of this call; none while it is up or unknown. */
+  callDurationSeconds(call: ActiveCallState | null): number | null {
+    return call ? (this._calls.get(call)?.durationSeconds ?? null) : null;
+  }
+
+  /** Whether a call is on the line (set active and not yet ended), whatever its attempt id. */
+  get hasLiveCall(): boolean {
+    return this._currentCall !== null && !this._currentCall.hasEnded;
   }
 
   /**
    * Hangs up, clears the active call, reports the end (unless the CRM ended it), starts the
-   * recording upload and, for calls not relayed for the PC, asks for the outcome. A second
-   * trigger for the same call while its end is under way is ignored: the host reports one
-   * hang-up through several callbacks, and the end must be reported, uploaded and asked for once.
+   * recording upload and, for calls not relayed for the PC, asks for the outcome. The call's
+   * duration runs from dialling to the first end trigger. A second trigger for the same call is
+   * ignored: the host reports one hang-up through several callbacks, and the end must be
+   * reported, uploaded and asked for once. A call without an attempt id reports nothing to the
+   * CRM here; its outcome keeps its duration for the outbox.
    */
   async endCurrentCall(endedByCrm: boolean, endedBy = 'from the app'): Promise<void> {
     const state = this.activeCall.value;
+    const call = state ? (this._calls.get(state) ?? null) : null;
     const id = state ? state.callAttemptId : this.currentCallAttemptId;
-    const key = state ?? id;
-    if (key !== null && this._endingCalls.has(key)) return;
-    if (key !== null) this._endingCalls.add(key);
+    if (call) {
+      if (!call.end(Date.now())) return;
+    } else if (id !== null) {
+      if (this._endingAttempts.has(id)) return;
+      this._endingAttempts.add(id);
+    }
     try {
       await this.telephony.endCall();
       // A newer call taken while the host hung up is not this end's to clear.
       if (this.currentCallAttemptId === id) this.currentCallAttemptId = null;
+      if (this._currentCall === call) this._currentCall = null;
       if (this.activeCall.value === state) this.activeCall.value = null;
       if (id !== null && id > 0) {
-        const durationSeconds = state ? Math.trunc((Date.now() - state.startedAt.getTime()) / 1000) : 0;
+        const durationSeconds = call?.durationSeconds ?? 0;
         this._journal(id, 'ended', endedDetail(endedByCrm ? 'by the PC' : endedBy, durationSeconds));
         if (!endedByCrm) await this.api.endCall(id, durationSeconds);
         const sinceMs = state ? state.startedAt.getTime() : Date.now() - NO_STATE_RECORDING_WINDOW_MS;
@@ -613,30 +642,37 @@ export class CallRelayEngine implements RelayContext {
         endedByCrm ? '🔴 Call terminated by PC App.' : '🔴 Call ended. Please log outcome.',
         { color: SnackColors.failure, icon: 'call_end', durationMs: 3_000, bold: true },
       );
-      if (state && this.claimOutcomeScreen(state.callAttemptId, state)) {
-        this._pushDisposition(screen, state.leadName, state.phone, state.callAttemptId);
-      }
+      if (call?.claimOutcome()) this._pushDisposition(screen, call);
     } finally {
-      if (key !== null) this._endingCalls.delete(key);
+      if (!call && id !== null) this._endingAttempts.delete(id);
     }
   }
 
-  private _pushDisposition(
-    screen: NonNullable<NavigatorKey['currentContext']>,
-    leadName: string,
-    phone: string,
-    callAttemptId: number,
-  ): void {
+  /**
+   * The outcome screen of a call: with the lead and queue item of the screen that placed it, or
+   * a placeholder lead for a relayed call.
+   */
+  private _pushDisposition(screen: NonNullable<NavigatorKey['currentContext']>, call: PhoneCall): void {
+    const { callAttemptId, leadName, phone } = call.state;
     if (!this.screens) {
       this._log(`No outcome screen to open for call attempt ${callAttemptId}`);
       return;
     }
     const route = this.screens.outcomeScreen({
-      lead: placeholderLead(leadName, phone),
+      lead: call.placedFor?.lead ?? placeholderLead(leadName, phone),
       callAttemptId,
-      queueId: null,
+      queueId: call.placedFor?.queueId ?? null,
+      call: call.state,
     });
     runDetached(screen.navigator.push(route), 'DispositionScreen');
+  }
+
+  /** The call the host's reports are about: the one on the line, else a tracked attempt above 0. */
+  private get _reportedCall(): { id: number; call: PhoneCall | null } | null {
+    const call = this._currentCall;
+    if (call && !call.hasEnded) return { id: call.callAttemptId, call };
+    const id = this._trackedCallAttemptId;
+    return id !== null && id > 0 ? { id, call: null } : null;
   }
 
   private async _onTelecomStateChanged(
@@ -645,13 +681,13 @@ export class CallRelayEngine implements RelayContext {
     connectTimeMillis: number,
   ): Promise<void> {
     this._log(`Detailed telecom state: state=${state} isActive=${isActive} connectTime=${connectTimeMillis}`);
-    const id = this._trackedCallAttemptId;
-    if (id === null || id <= 0) return;
+    const reported = this._reportedCall;
+    if (reported === null) return;
+    const { id, call } = reported;
     if (isActive) {
+      if (call?.connect()) this._journal(id, 'connected');
       // Sent on every such report: the server takes a repeat as the same connection.
-      if (this._journalConnectedId !== id) this._journal(id, 'connected');
-      this._journalConnectedId = id;
-      await this.api.markConnected(id);
+      if (id > 0) await this.api.markConnected(id);
     } else if (state === CALL_STATE.DISCONNECTED || state === CALL_STATE.NEW) {
       this._log(`Telecom disconnected state=${state} for call attempt ${id}`);
       await this.endCurrentCall(false, 'on the phone');
@@ -661,9 +697,9 @@ export class CallRelayEngine implements RelayContext {
   private async _onNativeCallStateChanged(isActive: boolean): Promise<void> {
     this._log(`Native telecom call state changed: isActive=${isActive}`);
     if (isActive) return;
-    const id = this._trackedCallAttemptId;
-    if (id !== null && id > 0) {
-      this._log(`Physical phone call hung up on phone hardware! Ending call attempt ${id}...`);
+    const reported = this._reportedCall;
+    if (reported !== null) {
+      this._log(`Physical phone call hung up on phone hardware! Ending call attempt ${reported.id}...`);
       await this.endCurrentCall(false, 'on the phone');
     }
     this.callerAlert.value = null;

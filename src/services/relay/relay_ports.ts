@@ -4,6 +4,7 @@ import type { CallLogModel } from '../../models/call_log_model';
 import type { JsonMap } from '../../models/json_value';
 import type { LeadModel } from '../../models/lead_model';
 import type { HostCallbacks } from '../../platform/channel/channel';
+import type { ActiveCallState } from './active_call_state';
 
 /** The parts of a lead the relay reads (the lead record of the API client has them all). */
 export interface RelayLead {
@@ -129,6 +130,8 @@ export interface RelayOutcomeArgs {
   callAttemptId: number;
   /** The dialer-queue item that was called; none for a relayed call. */
   queueId: number | null;
+  /** The call itself, for what only the phone measured (its duration). */
+  call?: ActiveCallState | null;
 }
 
 /** The screens the relay opens; the root wires them in when it hands over the navigator key. */
