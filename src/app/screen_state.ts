@@ -4,12 +4,15 @@
  */
 export class ScreenState {
   mounted = true;
+  /** Counts the changes; a component that subscribes late redraws when it missed one. */
+  revision = 0;
   private readonly listeners = new Set<() => void>();
   private readonly disposers: (() => void)[] = [];
 
   /** Tells the component to redraw; a disposed screen draws nothing. */
   changed(): void {
     if (!this.mounted) return;
+    this.revision++;
     for (const listener of [...this.listeners]) listener();
   }
 

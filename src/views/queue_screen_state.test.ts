@@ -21,6 +21,7 @@ import {
   QUEUE_RELOAD_FAILED,
   type QueueApi,
   queueRow,
+  WAITING_FOR_CALL_END,
 } from './queue_screen_state';
 import type { DialScreenArgs } from './screen_routes';
 
@@ -564,6 +565,44 @@ describe('mobile auto-dialer', () => {
     sb.sandbox.faults.releaseAll();
     await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
     expect(dialScreens()[0].lead.firstName).toBe('Priya');
+  });
+
+  it('waits for the call on the line to end before counting down to the next dial', async () => {
+    const { state, dialScreens, leaveDialScreen, ids } = await started(lead('Priya'), lead('Arjun'));
+    state.setAutoDialDelay(3);
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
+    // The outcome is saved while the call is still up ("Log Outcome & Move to Next").
+    const relay = CallRelayService.instance;
+    relay.setActiveCall(0, false, 'Priya Rao', '9800000001', 1);
+    removeFromQueue(ids[0]);
+    leaveDialScreen(true);
+    await vi.waitFor(() => expect(state.autoDialStatus).toBe(WAITING_FOR_CALL_END), WAIT);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(dialScreens()).toHaveLength(0);
+    expect(state._countdown).toBe(0);
+
+    await relay.endCurrentCall(false);
+    expect(state.autoDialStatus).toBe('NEXT CALL IN 3s...');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
+    expect(dialScreens()[0].queueId).toBe(ids[1]);
+  });
+
+  it.each([
+    { how: 'Pause', leave: (s: _QueueScreenState) => s._pauseMobileAutoDialer() },
+    { how: 'Stop', leave: (s: _QueueScreenState) => s._stopMobileAutoDialer() },
+  ])('"$how" while waiting for the line keeps the end of the call from dialling', async ({ leave }) => {
+    const { state, dialScreens, leaveDialScreen } = await started(lead('Priya'), lead('Arjun'));
+    await vi.waitFor(() => expect(dialScreens()).toHaveLength(1), WAIT);
+    const relay = CallRelayService.instance;
+    relay.setActiveCall(0, false, 'Priya Rao', '9800000001', 1);
+    leaveDialScreen(true);
+    await vi.waitFor(() => expect(state.autoDialStatus).toBe(WAITING_FOR_CALL_END), WAIT);
+    leave(state);
+    await relay.endCurrentCall(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._countdown).toBe(0);
+    expect(dialScreens()).toHaveLength(0);
   });
 
   it('dials an item that stays in the queue again', async () => {

@@ -75,6 +75,7 @@ export const DEFAULT_DIALER_TEXT =
 export const EMPTY_QUEUE_AT_START = 'Queue is empty. Add leads or tap Auto-Queue Due Contacts.';
 export const ALL_DIALED = 'All queued prospects have been dialed!';
 export const QUEUE_RELOAD_FAILED = 'Could not reload the queue. Check connection.';
+export const WAITING_FOR_CALL_END = 'Waiting for the current call to end...';
 export const NO_DUE_FOLLOW_UPS = 'No due follow-ups pending right now.';
 export const autoQueuedText = (n: number) => `✓ Auto-queued ${n} due contacts into dialer!`;
 
@@ -172,13 +173,20 @@ export class _QueueScreenState extends ScreenState {
   _autoDialDelay = 5;
   _countdown = 0;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  /** The next dial waits for the line: a call is still up (its outcome may be saved already). */
+  _awaitingIdleLine = false;
   /** Each load brings new item maps, so a cached text never outlives what it was made from. */
   private readonly _searchTexts = new WeakMap<JsonMap, readonly string[]>();
 
   constructor(private readonly deps: QueueDeps) {
     super();
     // The banners follow the relay on every tab.
-    this.onDispose(deps.relay.activeCall.subscribe(() => this.changed()));
+    this.onDispose(
+      deps.relay.activeCall.subscribe((call) => {
+        if (call === null) this._onLineIdle();
+        this.changed();
+      }),
+    );
     this.onDispose(deps.relay.callerAlert.subscribe(() => this.changed()));
     this.onDispose(() => this._cancelCountdown());
   }
@@ -439,6 +447,7 @@ export class _QueueScreenState extends ScreenState {
   get autoDialStatus(): string {
     if (!this._autoDialActive) return 'MOBILE AUTO DIALER (HANDS-FREE)';
     if (this._autoDialPaused) return 'MOBILE AUTO DIALER • PAUSED';
+    if (this._awaitingIdleLine) return WAITING_FOR_CALL_END;
     if (this._countdown < 1) return 'MOBILE AUTO DIALER • ACTIVE';
     return `NEXT CALL IN ${this._countdown}s...`;
   }
@@ -471,6 +480,7 @@ export class _QueueScreenState extends ScreenState {
 
   _pauseMobileAutoDialer(): void {
     this._cancelCountdown();
+    this._awaitingIdleLine = false;
     this._autoDialPaused = true;
     this._countdown = 0;
     this.changed();
@@ -484,6 +494,7 @@ export class _QueueScreenState extends ScreenState {
 
   _stopMobileAutoDialer(): void {
     this._cancelCountdown();
+    this._awaitingIdleLine = false;
     this._autoDialActive = false;
     this._autoDialPaused = false;
     this._countdown = 0;
@@ -508,6 +519,7 @@ export class _QueueScreenState extends ScreenState {
       this._finishAllDialed();
       return;
     }
+    if (this._waitForIdleLine()) return;
     this._countdown = this._autoDialDelay;
     this.changed();
     const timer = setInterval(() => {
@@ -577,6 +589,7 @@ export class _QueueScreenState extends ScreenState {
 
   async _dialNextAutoQueueItem(): Promise<void> {
     if (!this.mounted || !this._autoDialActive || this._autoDialPaused) return;
+    if (this._waitForIdleLine()) return;
     const item = this._queue.find((candidate) => !isDoNotCall(candidate));
     if (!item) {
       this._stopMobileAutoDialer();
@@ -602,6 +615,23 @@ export class _QueueScreenState extends ScreenState {
     if (!this.mounted || !this._autoDialActive) return;
     // Leaving the call without a saved outcome pauses.
     this._pauseMobileAutoDialer();
+  }
+
+  /**
+   * True while a call is on the line: the next dial would go out over it, so the auto-dialer
+   * waits and starts its countdown once the line is idle.
+   */
+  private _waitForIdleLine(): boolean {
+    if (this.deps.relay.activeCall.value === null) return false;
+    this._awaitingIdleLine = true;
+    this.changed();
+    return true;
+  }
+
+  private _onLineIdle(): void {
+    if (!this._awaitingIdleLine) return;
+    this._awaitingIdleLine = false;
+    if (this.mounted && this._autoDialActive && !this._autoDialPaused) this._scheduleNextAutoDialCountdown();
   }
 
   private _cancelCountdown(): void {

@@ -4,7 +4,14 @@ import type { ScreenState } from '../screen_state';
 /** Re-renders on the state's change signal and disposes the state when the component unmounts. */
 export function useScreenState<S extends ScreenState>(state: S): S {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => state.subscribe(redraw), [state]);
+  const drawn = useRef(0);
+  drawn.current = state.revision;
+  useEffect(() => {
+    const stop = state.subscribe(redraw);
+    // A change between the drawing and the subscription (an answer that came back first) is drawn now.
+    if (state.revision !== drawn.current) redraw();
+    return stop;
+  }, [state]);
   useEffect(() => () => state.dispose(), [state]);
   return state;
 }
