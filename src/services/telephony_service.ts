@@ -149,15 +149,26 @@ export const TelephonyService = {
     leadName: string = DEFAULT_LEAD_NAME,
     simSlot: number | null = null,
   ): Promise<boolean> {
+    if (await TelephonyService.dialDirect(phoneNumber, leadName, simSlot)) return true;
+    return launchOutside(() => telUri(phoneNumber), 'Dial fallback error: ');
+  },
+
+  /**
+   * Dials through the host only: true when the host placed the call, false when it refused or
+   * failed (then nothing is dialled and no dialler opens). For calls whose success must be known.
+   */
+  async dialDirect(
+    phoneNumber: string,
+    leadName: string = DEFAULT_LEAD_NAME,
+    simSlot: number | null = null,
+  ): Promise<boolean> {
     const args: HostArgs<'dialNumber'> = { phoneNumber, useDirectCall: true, leadName };
     if (simSlot !== null && simSlot !== undefined && simSlot > 0) args.simSlot = simSlot;
-    const placed = await logging(
+    return logging(
       'Telephony dialNumber error: ',
       async () => (await invoke('dialNumber', args)) === true,
       () => false,
     );
-    if (placed) return true;
-    return launchOutside(() => telUri(phoneNumber), 'Dial fallback error: ');
   },
 
   /** Hangs up and stops the in-call notification; false (and the notification left) on a platform error. */

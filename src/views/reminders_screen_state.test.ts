@@ -6,6 +6,7 @@ import { SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
 import { ScheduledCallModel } from '../models/scheduled_call_model';
 import type { NodePlatform } from '../platform/node';
+import { DIAL_REFUSED_MESSAGE } from '../services/relay/reminders';
 import { TelephonyService } from '../services/telephony_service';
 import {
   type _BookReminderDialogState,
@@ -187,6 +188,17 @@ describe('a reminder card', () => {
     ]);
     expect(snack(nav)).toMatchObject({ text: '📞 Dialing Asha Rao on cellular SIM...', color: '#1E3A8A' });
     expect(sandbox.callAttempts()).toEqual([]);
+  });
+
+  it('says in red, and not "Dialing", when the phone refuses the call', async () => {
+    book(5 * MINUTE_MS);
+    p.host.configure({ dialFailing: true });
+    const { state, nav } = remindersScreen();
+    await state._loadReminders();
+    await state._callScheduledLead(state._reminders[0]);
+    expect(snack(nav)).toMatchObject({ text: DIAL_REFUSED_MESSAGE, color: SnackColors.failure });
+    expect(state._callingReminderId).toBeNull();
+    expect(p.host.callsOf('dialNumber')).toHaveLength(1);
   });
 
   it('"✓ Done" completes the callback on the CRM and reloads without it', async () => {

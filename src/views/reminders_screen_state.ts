@@ -4,7 +4,7 @@ import { ScreenState } from '../app/screen_state';
 import type { ScheduleCallInput } from '../core/api_service';
 import type { LeadModel } from '../models/lead_model';
 import type { ScheduledCallModel } from '../models/scheduled_call_model';
-import { SNOOZE_FAILED } from '../services/relay/reminders';
+import { COMPLETE_FAILED, DIAL_REFUSED_MESSAGE, SNOOZE_FAILED } from '../services/relay/reminders';
 
 /** What the reminders tab asks of the CRM client. */
 export interface RemindersApi {
@@ -18,7 +18,8 @@ export interface RemindersApi {
 }
 
 export interface RemindersTelephony {
-  dialNumber(phoneNumber: string): Promise<boolean>;
+  /** The host's dial alone: true only when the phone placed the call. */
+  dialDirect(phoneNumber: string): Promise<boolean>;
 }
 
 export interface RemindersViews {
@@ -33,7 +34,7 @@ export interface RemindersDeps {
   views: RemindersViews;
 }
 
-export const COMPLETE_FAILED = 'Could not mark the reminder completed.';
+export { COMPLETE_FAILED };
 export const BOOKING_FAILED = 'Booking failed.';
 
 export const REMINDER_FILTERS = [
@@ -201,10 +202,17 @@ export class _RemindersScreenState extends ScreenState {
     }
     this._callingReminderId = reminder.id;
     this.changed();
-    await this.deps.telephony.dialNumber(number);
+    const placed = await this.deps.telephony.dialDirect(number);
     if (this._callingReminderId === reminder.id) this._callingReminderId = null;
     this.changed();
     if (!this.mounted) return;
+    if (!placed) {
+      this.deps.nav.overlays.showSnackBar(DIAL_REFUSED_MESSAGE, {
+        color: SnackColors.failure,
+        icon: 'error',
+      });
+      return;
+    }
     this.deps.nav.overlays.showSnackBar(
       `📞 Dialing ${reminder.lead?.fullName ?? 'contact'} on cellular SIM...`,
       {

@@ -189,6 +189,7 @@ function SettingsSection({ host }: { host: SimulatedHost }) {
           onChange={knob('whatsAppInstalled')}
         />
         <Toggle label="SMS sending fails" checked={host.smsFailing} onChange={knob('smsFailing')} />
+        <Toggle label="Dialling fails" checked={host.dialFailing} onChange={knob('dialFailing')} />
         <Toggle
           label="User denies requests"
           checked={host.userDeniesRequests}

@@ -72,6 +72,8 @@ export interface SimulatedHostKnobs {
   whatsAppInstalled: boolean;
   /** The SIM refuses to send: `sendDirectSms` answers sent false. */
   smsFailing: boolean;
+  /** The phone refuses to dial: `dialNumber` answers false and nothing rings. */
+  dialFailing: boolean;
   defaultDialer: boolean;
   overlaysAllowed: boolean;
   /** The agent says no to every permission, dialer and overlay request. */
@@ -123,6 +125,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
 
   whatsAppInstalled = true;
   smsFailing = false;
+  dialFailing = false;
   defaultDialer = false;
   overlaysAllowed = false;
   userDeniesRequests = false;
@@ -407,7 +410,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     this.implement('dialNumber', (args) => {
       const phone = (textOf(args.phoneNumber) ?? '').trim();
       // A phone dials nothing for a text without digits, and has one line.
-      if (!digitsOf(phone) || this.currentCall) return false;
+      if (this.dialFailing || !digitsOf(phone) || this.currentCall) return false;
       const slot = truncatedIntOf(args.simSlot) ?? 0;
       this.currentCall = {
         direction: 'outgoing',

@@ -1,11 +1,12 @@
 import { format } from 'date-fns';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SnackColors } from '../../app/overlays';
 import type { JsonMap } from '../../models/json_value';
 import { LeadModel } from '../../models/lead_model';
 import { CallRelayService } from '../call_relay_service';
 import { incomingCallerAlert, missedCallerAlert } from './caller_alerts';
 import { countOf, relayWorld } from './relay_test_support';
-import { SNOOZE_NOTES, schedulerTimeText } from './reminders';
+import { DIAL_REFUSED_MESSAGE, SNOOZE_NOTES, schedulerTimeText } from './reminders';
 
 const w = relayWorld();
 const WAIT = { timeout: 5_000, interval: 20 };
@@ -157,6 +158,34 @@ describe('due reminders', () => {
       leadName: 'CRM Contact',
     });
     expect(r.activeCall.value).toBeNull();
+  });
+
+  it('completes nothing when the phone refuses to dial, and says so in red', async () => {
+    const { id } = await book(-1);
+    w.p.host.configure({ dialFailing: true });
+    await relay()._checkDueReminders();
+    w.screen.overlays.closeDialog(dialogs()[0].id, 'call');
+    await vi.waitFor(() => expect(w.screen.snacks.map((s) => s.text)).toContain(DIAL_REFUSED_MESSAGE), WAIT);
+    expect(w.screen.snacks.find((s) => s.text === DIAL_REFUSED_MESSAGE)?.color).toBe(SnackColors.failure);
+    expect(w.p.host.callsOf('dialNumber')).toHaveLength(1);
+    expect(countOf(w.sent, 'POST', `/api/v1/scheduler/${id}/complete`)).toBe(0);
+    expect(scheduled(id).status).toBe('pending');
+  });
+
+  it("says in red when a placed call's callback could not be marked done", async () => {
+    const { id } = await book(-1);
+    w.sb.faults.failNext(`POST /api/v1/scheduler/${id}/complete`, 'drop');
+    await relay()._checkDueReminders();
+    w.screen.overlays.closeDialog(dialogs()[0].id, 'call');
+    await vi.waitFor(
+      () =>
+        expect(w.screen.snacks.map((s) => s.text)).toContain(
+          'Could not mark the reminder completed. Check connection.',
+        ),
+      WAIT,
+    );
+    expect(w.p.host.callsOf('dialNumber')).toHaveLength(1);
+    expect(scheduled(id).status).toBe('pending');
   });
 
   it.each([

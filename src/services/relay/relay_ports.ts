@@ -75,6 +75,8 @@ export interface RelayTelephony {
   isCallActive: () => Promise<boolean>;
   wakeUpPhone: () => Promise<boolean>;
   dialNumber: (phoneNumber: string, leadName?: string, simSlot?: number | null) => Promise<boolean>;
+  /** The host's dial alone: true only when the phone placed the call. */
+  dialDirect: (phoneNumber: string) => Promise<boolean>;
   setActiveCallAttemptId: (callAttemptId: number) => Promise<void>;
   startCallForeground: (phoneNumber: string, leadName: string) => Promise<void>;
   endCall: () => Promise<boolean>;

@@ -10,6 +10,11 @@ export const SNOOZE_NOTES = 'Snoozed 10m from phone alert';
 export const SNOOZE_FAILED = 'Snooze failed.';
 const HOT_LEAD_NOTIFICATION_OFFSET = 5000;
 
+/** A reminder's call that the phone did not place (the callback stays pending). */
+export const DIAL_REFUSED_MESSAGE = 'Could not place the call.';
+/** A callback the CRM did not mark done (the tab's "✓ Done", or after a placed reminder call). */
+export const COMPLETE_FAILED = 'Could not mark the reminder completed.';
+
 export type ReminderChoice = 'snooze' | 'call';
 
 /** The scheduler's local time text, to the minute: "yyyy-MM-dd HH:mm:00". */
@@ -112,9 +117,18 @@ async function onReminderChoice(
     return;
   }
   if (picked === 'call' && phone !== '') {
-    // A plain SIM call: not relayed, so no active call is set for it.
-    await ctx.telephony.dialNumber(phone);
-    await ctx.api.completeScheduledCall(call.id);
+    // A plain SIM call: not relayed, so no active call is set for it. The callback is done only
+    // once its call is placed.
+    if (!(await ctx.telephony.dialDirect(phone))) {
+      ctx._snack(DIAL_REFUSED_MESSAGE, { color: SnackColors.failure, icon: 'error' });
+      return;
+    }
+    if (!(await ctx.api.completeScheduledCall(call.id))) {
+      ctx._snack(failureText(COMPLETE_FAILED, ctx.api.lastRefusalMessage), {
+        color: SnackColors.failure,
+        icon: 'error',
+      });
+    }
   }
 }
 
