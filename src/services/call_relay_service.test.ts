@@ -198,25 +198,25 @@ describe('a call placed without an attempt id (the CRM did not answer its start)
   });
 });
 
-describe('the duration reported for a call', () => {
-  it('runs from dialling to the hang-up, not to when the host answered the hang-up', async () => {
+describe('the end of a call the phone reported over', () => {
+  it('reaches the CRM without waiting for the host to answer the hang-up, with the time from dialling to the hang-up', async () => {
     const relay = await listening();
     const id = await dispatch({ lead_id: w.lead.id, source: 'mobile_local' });
     await dialled();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 3_000);
-    // A host that takes 11 s to answer the hang-up it was asked for (the line is idle already).
-    const hostEnds: number[] = [];
-    w.p.host.define('endCall', async () => {
-      vi.setSystemTime(Date.now() + 11_000);
-      hostEnds.push(Date.now());
-      return false;
-    });
+    // A host that holds its answer to the hang-up the relay asks for (the line is idle already).
+    let answerHangUp: (ended: boolean) => void = () => {};
+    w.p.host.define('endCall', () => new Promise<boolean>((resolve) => (answerHangUp = resolve)));
     await w.p.host.hangUpFarEnd();
     await vi.waitFor(() => expect(attempt(id).ended_at).not.toBeNull(), WAIT);
-    expect(hostEnds).toHaveLength(1);
     expect(attempt(id).duration_seconds).toBe(3);
     expect(relay.activeCall.value).toBeNull();
+    vi.setSystemTime(Date.now() + 11_000);
+    answerHangUp(false);
+    await vi.waitFor(() => expect(dispositionRoutes()).toHaveLength(1), WAIT);
+    expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+    expect(attempt(id).duration_seconds).toBe(3);
   });
 });
 

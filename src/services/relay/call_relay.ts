@@ -605,9 +605,10 @@ export class CallRelayEngine implements RelayContext {
    * duration runs from dialling to the first end trigger. A second trigger for the same call is
    * ignored: the host reports one hang-up through several callbacks, and the end must be
    * reported, uploaded and asked for once. A call without an attempt id reports nothing to the
-   * CRM here; its outcome keeps its duration for the outbox.
+   * CRM here; its outcome keeps its duration for the outbox. When the phone itself reported the
+   * call over (`lineIdle`), the end goes out without waiting for the host to answer the hang-up.
    */
-  async endCurrentCall(endedByCrm: boolean, endedBy = 'from the app'): Promise<void> {
+  async endCurrentCall(endedByCrm: boolean, endedBy = 'from the app', lineIdle = false): Promise<void> {
     const state = this.activeCall.value;
     const call = state ? (this._calls.get(state) ?? null) : null;
     const id = state ? state.callAttemptId : this.currentCallAttemptId;
@@ -617,8 +618,13 @@ export class CallRelayEngine implements RelayContext {
       if (this._endingAttempts.has(id)) return;
       this._endingAttempts.add(id);
     }
+    let hangUp: Promise<unknown> = Promise.resolve();
     try {
-      await this.telephony.endCall();
+      hangUp = this.telephony.endCall();
+      // Marked handled at once; the finally below still waits for it and passes on its failure.
+      hangUp.catch(() => undefined);
+      // A hang-up of a line that is idle already can take the host a while; the CRM need not wait.
+      if (!lineIdle) await hangUp;
       // A newer call taken while the host hung up is not this end's to clear.
       if (this.currentCallAttemptId === id) this.currentCallAttemptId = null;
       if (this._currentCall === call) this._currentCall = null;
@@ -644,6 +650,7 @@ export class CallRelayEngine implements RelayContext {
       );
       if (call?.claimOutcome()) this._pushDisposition(screen, call);
     } finally {
+      await hangUp;
       if (!call && id !== null) this._endingAttempts.delete(id);
     }
   }
@@ -690,7 +697,7 @@ export class CallRelayEngine implements RelayContext {
       if (id > 0) await this.api.markConnected(id);
     } else if (state === CALL_STATE.DISCONNECTED || state === CALL_STATE.NEW) {
       this._log(`Telecom disconnected state=${state} for call attempt ${id}`);
-      await this.endCurrentCall(false, 'on the phone');
+      await this.endCurrentCall(false, 'on the phone', true);
     }
   }
 
@@ -700,7 +707,7 @@ export class CallRelayEngine implements RelayContext {
     const reported = this._reportedCall;
     if (reported !== null) {
       this._log(`Physical phone call hung up on phone hardware! Ending call attempt ${reported.id}...`);
-      await this.endCurrentCall(false, 'on the phone');
+      await this.endCurrentCall(false, 'on the phone', true);
     }
     this.callerAlert.value = null;
     const timer = setTimeout(() => {
