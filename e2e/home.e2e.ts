@@ -97,7 +97,7 @@ describe('the home frame', () => {
     await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
   });
 
-  it('a returning agent: the CRM sees the heartbeat before listening and the queue, and the queue before the tabs', async () => {
+  it('a returning agent: the CRM sees the heartbeat before listening and the queue, and the queue before the tabs and the offline package', async () => {
     const { page } = journeys;
     await page.goto('/');
     await signInToHome(page);
@@ -123,7 +123,11 @@ describe('the home frame', () => {
     expect(at('POST /api/v1/auth/heartbeat')).toBe(1);
     expect(at('GET /api/v1/realtime/stream?')).toBeGreaterThan(1);
     expect(at('GET /api/v1/dialer/queue')).toBeGreaterThan(1);
-    for (const load of tabLoads) expect(at(load)).toBeGreaterThan(at('GET /api/v1/dialer/queue'));
+    // The offline package goes once the queue is drawn.
+    await expect.poll(() => at('GET /api/v1/sync/offline-package'), { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const load of [...tabLoads, 'GET /api/v1/sync/offline-package']) {
+      expect(at(load)).toBeGreaterThan(at('GET /api/v1/dialer/queue'));
+    }
   });
 });
 

@@ -98,7 +98,9 @@ export function QueueScreen() {
     <CallHistoryScreen key="history" />,
     <SyncScreen key="sync" />,
   ]);
-  const tabsMade = useTabsAfterQueue(!state._isLoading || state._currentTab !== QUEUE_TAB);
+  const tabsMade = useAfterQueueShown(!state._isLoading || state._currentTab !== QUEUE_TAB, () =>
+    state._onFirstScreenDrawn(),
+  );
 
   return (
     <HomeTabsContext.Provider value={tabs}>
@@ -154,15 +156,21 @@ export function QueueScreen() {
 
 /**
  * The four other tabs are made, and send their first loads, once the queue's first rows have been
- * drawn (or another tab is chosen first), a frame later, so they never hold up the queue.
+ * drawn (or another tab is chosen first), a frame later, so they never hold up the queue; the
+ * relay's offline package waits for the same moment.
  */
-function useTabsAfterQueue(queueShown: boolean): boolean {
+function useAfterQueueShown(queueShown: boolean, onShown: () => void): boolean {
   const [made, setMade] = useState(false);
+  const shown = useRef(onShown);
+  shown.current = onShown;
   useEffect(() => {
     if (made || !queueShown) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setMade(true), 0);
+      timer = setTimeout(() => {
+        setMade(true);
+        shown.current();
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -34,6 +34,8 @@ export interface QueueRelay {
   startListening(): Promise<void>;
   stopListening(): void;
   endCurrentCall(endedByCrm: boolean): Promise<void>;
+  /** The queue is on screen: the relay's bulk downloads may start. */
+  homeQueueDrawn(): void;
 }
 
 /** How the home screen opens what it opens; the root's route table supplies them. */
@@ -221,6 +223,11 @@ export class _QueueScreenState extends ScreenState {
     runDetached(this._loadQueue(), '_loadQueue');
     runDetached(this._checkPermissions(), '_checkPermissions');
     runDetached(this.deps.relay.startListening(), 'startListening');
+  }
+
+  /** The first queue (or another tab) is on screen: what waited for it may start. */
+  _onFirstScreenDrawn(): void {
+    if (this.mounted) this.deps.relay.homeQueueDrawn();
   }
 
   async _checkPermissions(): Promise<void> {

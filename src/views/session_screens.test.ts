@@ -53,6 +53,7 @@ function recordingRelay() {
     activeCall: new ObservableValue<ActiveCallState | null>(null),
     callerAlert: new ObservableValue<JsonMap | null>(null),
     async endCurrentCall() {},
+    homeQueueDrawn() {},
   };
 }
 

@@ -44,6 +44,8 @@ export const REMINDER_INTERVAL_MS = 20_000;
 export const SMS_POLL_INTERVAL_MS = 5_000;
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const DEVICE_SYNC_INTERVAL_MS = 180_000;
+/** The longest the offline package waits for the home screen to draw its queue. */
+export const OFFLINE_PACKAGE_WAIT_MS = 5_000;
 /** After the phone's call went inactive, the call log needs a moment to hold the entry. */
 export const CALL_INACTIVE_SYNC_DELAY_MS = 2_000;
 /** The upload window of an end without a call state: the last three minutes. */
@@ -73,6 +75,10 @@ export class CallRelayEngine implements RelayContext {
   deviceSyncTimer: Timer | null = null;
   streamRetryTimer: Timer | null = null;
   streamRenewTimer: Timer | null = null;
+  /** Holds the offline package until the home screen has drawn its queue. */
+  offlinePackageTimer: Timer | null = null;
+  private _homeQueueDrawn = false;
+  private _startOfflinePackage: (() => void) | null = null;
   streamClient: LineStream | null = null;
   streamConnected = false;
   isListening = false;
@@ -239,8 +245,10 @@ export class CallRelayEngine implements RelayContext {
     this._restartInterval('deviceSyncTimer', DEVICE_SYNC_INTERVAL_MS, () =>
       runDetached(this.syncRecentDeviceLogsAndOutbox(), 'syncRecentDeviceLogsAndOutbox'),
     );
-    const afterPackage = () => this.syncRecentDeviceLogsAndOutbox();
-    runDetached(this.api.fetchOfflinePackage().then(afterPackage, afterPackage), 'fetchOfflinePackage');
+    this._afterHomeQueueDrawn(() => {
+      const afterPackage = () => this.syncRecentDeviceLogsAndOutbox();
+      runDetached(this.api.fetchOfflinePackage().then(afterPackage, afterPackage), 'fetchOfflinePackage');
+    });
     runDetached(this._checkMissedCallsFromNative(), '_checkMissedCallsFromNative');
   }
 
@@ -249,6 +257,36 @@ export class CallRelayEngine implements RelayContext {
    * per-call monitor and recording upload are not the relay's timers and are not cancelled here;
    * they belong to the session they started in and end at their next step once it is gone.
    */
+  /**
+   * The home screen has drawn its queue: the bulk download of the offline package may start. It
+   * would otherwise take the network and the store from the first screen.
+   */
+  homeQueueDrawn(): void {
+    this._homeQueueDrawn = true;
+    this._startOfflinePackage?.();
+  }
+
+  /** Runs `start` once the home screen has drawn its queue, or after `OFFLINE_PACKAGE_WAIT_MS`. */
+  private _afterHomeQueueDrawn(start: () => void): void {
+    this._clearOfflinePackageWait();
+    if (this._homeQueueDrawn) {
+      start();
+      return;
+    }
+    const once = () => {
+      this._clearOfflinePackageWait();
+      start();
+    };
+    this._startOfflinePackage = once;
+    this.offlinePackageTimer = setTimeout(once, OFFLINE_PACKAGE_WAIT_MS);
+  }
+
+  private _clearOfflinePackageWait(): void {
+    if (this.offlinePackageTimer !== null) clearTimeout(this.offlinePackageTimer);
+    this.offlinePackageTimer = null;
+    this._startOfflinePackage = null;
+  }
+
   stopListening(): void {
     for (const name of [
       'dispatchPollTimer',
@@ -263,6 +301,7 @@ export class CallRelayEngine implements RelayContext {
     }
     this._clearStreamRetry();
     this._clearStreamRenewal();
+    this._clearOfflinePackageWait();
     this.streamConnected = false;
     // Any stream still being opened or read is no longer the latest: it ends without a retry.
     this._streamGeneration += 1;

@@ -3,6 +3,7 @@ import { dispatchCall } from '../../../sandbox/api/calls';
 import type { JsonMap } from '../../models/json_value';
 import { CALL_STATE } from '../../platform/channel/channel';
 import { CallRelayService } from '../call_relay_service';
+import { OFFLINE_PACKAGE_WAIT_MS } from './call_relay';
 import { STREAM_RENEW_AFTER_MS } from './event_stream';
 import { autoUploadPhoneRecording, monitorPostCallDetails } from './post_call';
 import { countOf, ioUntil, relayWorld } from './relay_test_support';
@@ -428,4 +429,35 @@ describe('ending without a relayed attempt', () => {
       expect(w.p.host.callsOf('endCall')).toHaveLength(ends ? 1 : 0);
     },
   );
+});
+
+describe('the offline package', () => {
+  const packages = () => countOf(w.sent, 'GET', '/api/v1/sync/offline-package');
+
+  it('waits until the home screen has drawn its queue', async () => {
+    const relay = start();
+    await vi.advanceTimersByTimeAsync(OFFLINE_PACKAGE_WAIT_MS - 100);
+    expect(packages()).toBe(0);
+    relay.homeQueueDrawn();
+    await ioUntil(() => packages() === 1);
+    await vi.advanceTimersByTimeAsync(OFFLINE_PACKAGE_WAIT_MS);
+    expect(packages()).toBe(1);
+  });
+
+  it('goes by itself when no home screen draws a queue in time', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(OFFLINE_PACKAGE_WAIT_MS - 100);
+    expect(packages()).toBe(0);
+    await vi.advanceTimersByTimeAsync(100);
+    await ioUntil(() => packages() === 1);
+  });
+
+  it('is not fetched once the relay stopped while it waited', async () => {
+    const relay = start();
+    relay.stopListening();
+    expect(relay.offlinePackageTimer).toBeNull();
+    relay.homeQueueDrawn();
+    await vi.advanceTimersByTimeAsync(OFFLINE_PACKAGE_WAIT_MS * 2);
+    expect(packages()).toBe(0);
+  });
 });
