@@ -4,6 +4,8 @@ import { makeWav } from '../sandbox/wav';
 import {
   answerDefaultDialerLater,
   appSandbox,
+  browserStorageFiles,
+  PHONE_STORAGES,
   phoneJourneys,
   seriousAccessibilityFaults,
   signInToHome,
@@ -50,12 +52,12 @@ const callOf = async (id: number): Promise<Json> =>
 const latestCallId = async (): Promise<number> => Number(((await overview()).calls as Json[])[0]?.id ?? 0);
 
 /** Signs in on a desktop-sized page, so the simulated phone's panel shows beside the app. */
-async function openApp(page: Page): Promise<void> {
+async function openApp(page: Page, query = ''): Promise<void> {
   const faults: string[] = [];
   page.on('pageerror', (error) => faults.push(error.message));
   (page as Page & { faults?: string[] }).faults = faults;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto('/');
+  await page.goto(`/${query}`);
   await signInToHome(page);
   await answerDefaultDialerLater(page);
   await panelOf(page).getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
@@ -202,10 +204,10 @@ describe('a phone-side dispatch from the console', () => {
   });
 });
 
-describe('the upload sheet', () => {
+describe.each(PHONE_STORAGES)('the upload sheet, files in $storage', ({ query, filesInBrowser }) => {
   it('takes a file from the picker and the CRM holds it for the chosen call', async () => {
     const { page } = journeys;
-    await openApp(page);
+    await openApp(page, query);
     const history = (await crm('/api/v1/calls/history?page=1')).items as Json[];
     const chosen = history[0];
     await page.getByRole('button', { name: 'Upload Call Recording' }).click();
@@ -230,14 +232,17 @@ describe('the upload sheet', () => {
     await expect.poll(() => sheet.count(), TIMEOUT).toBe(0);
     const recordings = (await overview()).recordings as Json[];
     expect(recordings[0]).toMatchObject({ call_attempt_id: chosen.id, size_bytes: audio.length });
+    expect((await browserStorageFiles(page)).some((f) => f.endsWith('meeting_note.wav'))).toBe(
+      filesInBrowser,
+    );
     expect(faultsOf(page)).toEqual([]);
   });
 });
 
-describe("a call's recording", () => {
+describe.each(PHONE_STORAGES)("a call's recording in $storage", ({ query, filesInBrowser }) => {
   it('reaches the CRM once: the card and a double tap on the sheet send one copy, and the card says so', async () => {
     const { page } = journeys;
-    await openApp(page);
+    await openApp(page, query);
     // The relay's seven tries after the call all fail, so the card is the way the recording goes.
     sandboxOf().faults.failNext('POST /api/v1/recordings/upload', 'status-503', 7);
     const { leadName, attemptId } = await callFirstQueueRow(page);
@@ -257,6 +262,9 @@ describe("a call's recording", () => {
     const recordingsOfCall = async () =>
       ((await overview()).recordings as Json[]).filter((r) => r.call_attempt_id === attemptId).length;
     expect(await recordingsOfCall()).toBe(1);
+    expect((await browserStorageFiles(page)).some((f) => f.startsWith('/recordings/call_'))).toBe(
+      filesInBrowser,
+    );
 
     await page.getByRole('radio', { name: 'Interested', exact: true }).click();
     await page.getByRole('button', { name: 'Save Outcome & Next Lead' }).click();

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   answerDefaultDialerLater,
   appSandbox,
+  browserStorageFiles,
+  PHONE_STORAGES,
   phoneJourneys,
   seriousAccessibilityFaults,
   signInToHome,
@@ -51,11 +53,11 @@ async function signIn(page: Page): Promise<void> {
 }
 
 /** A desktop-sized page, so the simulated phone's panel shows beside the app. */
-async function openApp(page: Page): Promise<Locator> {
+async function openApp(page: Page, query = ''): Promise<Locator> {
   // The demo day's callbacks due now would ring over these journeys.
   sandboxOf().store.db.prepare("UPDATE scheduled_calls SET status = 'completed'").run();
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto('/');
+  await page.goto(`/${query}`);
   await page.getByText('Agent Sign In').waitFor();
   return page.getByRole('complementary', { name: 'Simulated phone' });
 }
@@ -68,10 +70,10 @@ async function callableLead(): Promise<Json> {
   return leads.find((lead) => lead.status !== 'dnc')!;
 }
 
-describe('the History tab', () => {
+describe.each(PHONE_STORAGES)('the History tab, files in $storage', ({ query, filesInBrowser }) => {
   it("shows the CRM's calls, plays and stops a recording, summarises it and saves notes", async () => {
     const { page } = journeys;
-    const panel = await openApp(page);
+    const panel = await openApp(page, query);
     await signIn(page);
     await tab(page, 'History').click();
 
@@ -93,6 +95,10 @@ describe('the History tab', () => {
     await card.getByRole('button', { name: 'Stop Audio' }).waitFor();
     await panel.getByRole('button', { name: 'Finish playback' }).click();
     await card.getByRole('button', { name: 'Play Recording' }).waitFor();
+    // The download the phone's player played is where the host's files are, not in the browser's storage.
+    expect((await browserStorageFiles(page)).includes(`/tmp/orlev_rec_${recordingId}.wav`)).toBe(
+      filesInBrowser,
+    );
 
     await card.getByRole('button', { name: '🤖 AI Summary' }).click();
     await page.getByText('AI summary & transcript updated!').waitFor();

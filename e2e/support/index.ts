@@ -5,4 +5,5 @@ export { findChromium, launchBrowser, newPhoneContext, PHONE_VIEWPORT } from './
 export { answerDefaultDialerLater, signInToHome } from './home';
 export { ARTIFACTS_DIR, builtAppDir, type PhoneJourneys, phoneJourneys, traceJourney } from './journey';
 export { scrollToRow } from './lists';
+export { browserStorageFiles, PHONE_STORAGES } from './phone_storage';
 export { type StaticServer, serveStatic } from './static_server';

@@ -1,4 +1,5 @@
 import type { MethodChannel } from './channel/channel';
+import type { FileSystem } from './file_system/file_system';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
 import { createBrowserHttpClient } from './http/http.browser';
 import type { Platform } from './index';
@@ -18,6 +19,8 @@ export interface BrowserPlatformOptions {
   urlLauncher: UrlLauncher;
   /** The phone's key store inside the shell; a desktop browser keeps the key in IndexedDB. */
   keyStore?: KeyStore;
+  /** The phone's files inside the shell (or the simulated phone's outside storage); else OPFS. */
+  fileSystem?: FileSystem;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -33,7 +36,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     http: createBrowserHttpClient(),
     sqlite: createBrowserSqliteDriver(),
     keyStore: options.keyStore ?? createBrowserKeyStore(),
-    fileSystem: createBrowserFileSystem(),
+    fileSystem: options.fileSystem ?? createBrowserFileSystem(),
     urlLauncher: options.urlLauncher,
     channel: options.channel,
     log: new BrowserLog(),

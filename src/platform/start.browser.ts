@@ -1,11 +1,14 @@
+import { Filesystem } from '@capacitor/filesystem';
 import { createBrowserPlatform } from './browser';
 import { createNativeTelephonyChannel, isNativeShell } from './channel/capacitor_channel.browser';
 import { deferredChannel } from './channel/deferred_channel';
 import { createBrowserFileSystem } from './file_system/file_system.browser';
+import { createPhoneFileSystem } from './file_system/file_system.phone';
 import type { Platform } from './index';
 import { createNativeKeyStore } from './key_store/phone_key_store.browser';
 import { resolveCrmOrigin } from './settings';
 import type { DesktopPhone } from './simulated_host/desktop_phone';
+import { PhoneStorage } from './simulated_host/phone_storage';
 import { createBrowserUrlLauncher } from './url_launcher/url_launcher.browser';
 
 export interface BrowserStartOptions {
@@ -42,6 +45,7 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
         ...common,
         channel: createNativeTelephonyChannel(),
         keyStore: createNativeKeyStore(),
+        fileSystem: createPhoneFileSystem(Filesystem),
       }),
       simulatedPhone: null,
     };
@@ -51,7 +55,10 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
       "This build is for the phone's app shell: it has no simulated phone to run in a browser.",
     );
   }
-  const fileSystem = createBrowserFileSystem();
+  // `?phone-storage=outside`: the simulated phone keeps its files apart from the browser's
+  // storage, reached only through the file plugin's calls, as the shell reaches a phone's.
+  const outside = new URLSearchParams(window.location.search).get('phone-storage') === 'outside';
+  const fileSystem = outside ? createPhoneFileSystem(new PhoneStorage()) : createBrowserFileSystem();
   // The one place the simulated phone is loaded: a native build has the real one above.
   const simulatedPhone = afterFirstFrame()
     .then(() => import('./simulated_host/desktop_phone'))
@@ -59,6 +66,7 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
   return {
     platform: createBrowserPlatform({
       ...common,
+      fileSystem,
       channel: deferredChannel(simulatedPhone.then((p) => p.host)),
     }),
     simulatedPhone,

@@ -1,3 +1,4 @@
+import { fromBase64, toBase64 } from '../base64';
 import { isSealed, SEALED_PREFIX } from './key_store';
 
 const IV_BYTES = 12;
@@ -24,17 +25,4 @@ export async function openWith(subtle: SubtleCrypto, key: CryptoKey, sealedText:
     joined.subarray(IV_BYTES),
   );
   return new TextDecoder().decode(plain);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
