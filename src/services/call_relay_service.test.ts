@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeLead } from '../../test/factories';
 import { ApiService } from '../core/api_service';
+import { DatabaseService } from '../core/database_service';
 import type { JsonMap } from '../models/json_value';
 import { CallRelayService } from './call_relay_service';
 import { countOf, fakeRelayTimers, pushedRoutes, relayWorld, ticksUntil } from './relay/relay_test_support';
@@ -188,6 +189,25 @@ describe('a call placed without an attempt id (the CRM did not answer its start)
     expect(relay.callDurationSeconds(call)).toBe(7);
     expect(w.sent.filter((r) => r.path.endsWith('/end'))).toEqual([]);
     expect(w.p.host.callsOf('endCall')).toHaveLength(1);
+  });
+
+  it('keeps its duration with an outcome saved to the outbox while the call was still up', async () => {
+    const relay = await listening();
+    const call = await placedOffline(relay);
+    const store = DatabaseService.instance;
+    const localId = await store.enqueuePendingDisposition({
+      callAttemptId: 0,
+      disposition: 'busy',
+      leadId: w.lead.id,
+    });
+    relay.outcomeQueued(call!, localId);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 9_000);
+    await w.p.host.hangUpFarEnd();
+    await vi.waitFor(async () => {
+      const [entry] = await store.getPendingDispositions();
+      expect(entry).toMatchObject({ local_id: localId, call_duration_seconds: 9 });
+    }, WAIT);
   });
 
   it('keeps no duration while the call is up', async () => {

@@ -23,6 +23,8 @@ export interface DispositionApi {
   /** True when the CRM took it or it waits in the outbox; false when the CRM refused it. */
   submitDisposition(input: DispositionInput): Promise<boolean>;
   readonly lastDispositionQueuedOffline: boolean;
+  /** The outbox entry of the outcome just queued; none when none was. */
+  readonly lastQueuedDispositionId: number | null;
 }
 
 export interface DispositionTelephony {
@@ -61,6 +63,8 @@ export interface DispositionRecordings {
 export interface DispositionRelay {
   /** Whole seconds from dialling to the end; none while the call is up or unknown. */
   callDurationSeconds(call: ActiveCallState | null): number | null;
+  /** An outcome of this call went to the outbox while the call was up: its duration follows it. */
+  outcomeQueued(call: ActiveCallState, localId: number): void;
 }
 
 export interface DispositionDeps {
@@ -323,6 +327,8 @@ export class _DispositionScreenState extends ScreenState {
     const agenda = this.agenda.trim();
     // Saved even when the agent leaves meanwhile: the tap on save was the agent's word.
     const recordingPath = this.recordingWaitsForOutcome ? await this._callRecordingPath() : null;
+    const call = this.args.callAttemptId > 0 ? null : (this.args.call ?? null);
+    const callDurationSeconds = this.deps.relay.callDurationSeconds(call);
     const saved = await this.deps.api.submitDisposition({
       callKey: this.args.callKey ?? null,
       callAttemptId: this.args.callAttemptId,
@@ -336,9 +342,12 @@ export class _DispositionScreenState extends ScreenState {
       queueId: this.args.queueId,
       recordingPath,
       // Only the phone knows how long a call without an attempt lasted; the flush reports it.
-      callDurationSeconds:
-        this.args.callAttemptId > 0 ? null : this.deps.relay.callDurationSeconds(this.args.call ?? null),
+      callDurationSeconds,
     });
+    const queuedId = this.deps.api.lastQueuedDispositionId;
+    // Saved while its call is still up: the duration joins the entry when the call ends.
+    if (call && callDurationSeconds === null && queuedId !== null)
+      this.deps.relay.outcomeQueued(call, queuedId);
     this.isSubmitting = false;
     if (!this.mounted) return;
     this.changed();

@@ -65,6 +65,8 @@ export class ApiCore {
   /** True after an offline-capable request got no reply, until one of them gets status 200. */
   isOfflineMode = false;
   lastDispositionQueuedOffline = false;
+  /** The outbox entry of the last outcome `submitDisposition` queued; none when it queued none. */
+  lastQueuedDispositionId: number | null = null;
   /** The CRM's reason for refusing the last call start. */
   lastMessage: string | null = null;
   /**

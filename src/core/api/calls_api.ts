@@ -175,6 +175,7 @@ export class CallsApi extends SessionApi {
    */
   async submitDisposition(input: DispositionInput): Promise<boolean> {
     this.lastDispositionQueuedOffline = false;
+    this.lastQueuedDispositionId = null;
     await this._scheduleFollowupAlarm(input);
     const body = dispositionBody({
       disposition: input.disposition,
@@ -216,6 +217,7 @@ export class CallsApi extends SessionApi {
       await DatabaseService.instance.removeCachedQueueItem(input.queueId);
     }
     this.lastDispositionQueuedOffline = true;
+    this.lastQueuedDispositionId = localId;
     return true;
   }
 

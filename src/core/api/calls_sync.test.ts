@@ -220,9 +220,9 @@ describe('submitDisposition', () => {
     expect(server.requests).toEqual([]);
     expect(api().lastDispositionQueuedOffline).toBe(true);
     expect(await cachedIds()).toEqual([]);
-    expect(await store().getPendingDispositions()).toEqual([
-      expect.objectContaining({ call_attempt_id: 0, queue_id: 42, call_duration_seconds: 31 }),
-    ]);
+    const [entry] = await store().getPendingDispositions();
+    expect(entry).toMatchObject({ call_attempt_id: 0, queue_id: 42, call_duration_seconds: 31 });
+    expect(api().lastQueuedDispositionId).toBe(entry.local_id);
   });
 });
 

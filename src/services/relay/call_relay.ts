@@ -633,6 +633,24 @@ export class CallRelayEngine implements RelayContext {
     return call ? (this._calls.get(call)?.durationSeconds ?? null) : null;
   }
 
+  /**
+   * An outcome of this call, which has no attempt id, went to the outbox while the call was still
+   * up: its duration is kept with that entry when the call ends. Known after the end: kept now.
+   */
+  outcomeQueued(call: ActiveCallState, localId: number): void {
+    const phoneCall = this._calls.get(call);
+    if (!phoneCall || phoneCall.callAttemptId > 0) return;
+    phoneCall.queuedOutcomeId = localId;
+    if (phoneCall.hasEnded) this._keepQueuedOutcomeDuration(phoneCall);
+  }
+
+  private _keepQueuedOutcomeDuration(call: PhoneCall): void {
+    const localId = call.queuedOutcomeId;
+    const keep = this.store.setPendingDispositionCallDuration;
+    if (localId === null || !keep) return;
+    runDetached(keep.call(this.store, localId, call.durationSeconds), 'setPendingDispositionCallDuration');
+  }
+
   /** Whether a call is on the line (set active and not yet ended), whatever its attempt id. */
   get hasLiveCall(): boolean {
     return this._currentCall !== null && !this._currentCall.hasEnded;
@@ -668,6 +686,7 @@ export class CallRelayEngine implements RelayContext {
       if (this.currentCallAttemptId === id) this.currentCallAttemptId = null;
       if (this._currentCall === call) this._currentCall = null;
       if (this.activeCall.value === state) this.activeCall.value = null;
+      if (call && call.callAttemptId <= 0) this._keepQueuedOutcomeDuration(call);
       if (id !== null && id > 0) {
         const durationSeconds = call?.durationSeconds ?? 0;
         this._journal(id, 'ended', endedDetail(endedByCrm ? 'by the PC' : endedBy, durationSeconds));

@@ -19,6 +19,8 @@ export class PhoneCall {
   stage: CallStage = 'dialled';
   /** When the first end trigger arrived (ms since the epoch); none while the call is up. */
   endedAtMs: number | null = null;
+  /** The outbox entry of an outcome saved while the call was still up (it has no attempt). */
+  queuedOutcomeId: number | null = null;
   private _outcomeClaimed = false;
 
   constructor(

@@ -62,6 +62,8 @@ export interface RelayStore {
   onOutboxChanged?: (listener: () => void) => () => void;
   /** Writes one step of a call's journey, keyed by its attempt id as text; never rejects. */
   appendCallJournal?: (callKey: string, step: string, detail: string | null) => Promise<void>;
+  /** Keeps a call's measured duration with its queued outcome (the flush reports the end). */
+  setPendingDispositionCallDuration?: (localId: number, durationSeconds: number | null) => Promise<void>;
 }
 
 /** The host's callbacks the relay handles, one per host call. */
