@@ -37,10 +37,19 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
 import { missedCallIcon } from '../app/ui/missed_call_icon';
-import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
 import type { ActiveCallState } from '../services/relay/active_call_state';
@@ -87,7 +96,14 @@ export function QueueScreen() {
         }),
     ),
   );
-  useAfterFirstFrame(() => state.start());
+  // Start-up goes with the screen's creation, not after its first (heavy) frame: the queue's
+  // request is out while that frame is drawn.
+  const started = useRef(false);
+  useLayoutEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    state.start();
+  }, [state]);
   const tabs = useMemo(() => ({ selectTab: (index: number) => state.selectTab(index) }), [state]);
 
   // The four tab screens are made once, with the home screen, and keep their state.

@@ -1,6 +1,6 @@
 import { loadDeferredIonic } from 'virtual:deferred-ionic';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
 import type { AppRoutes, DialScreenArgs, DispositionArgs, LeadDetailArgs } from '../../views/screen_routes';
@@ -16,15 +16,46 @@ function ScreenLoading() {
   );
 }
 
+/** A lazily loaded screen, and how to fetch its code before it is first drawn. */
+type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<unknown> };
+
 /**
  * A screen whose code, and the Ionic components it draws, load when it is first drawn: the first
- * screen (the gate or the login screen) starts without them.
+ * screen (the gate or the login screen) starts without them. Code fetched beforehand (`preload`)
+ * is drawn at once, without passing through a loading frame that would hold the screen back.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(() =>
-    Promise.all([load(), loadDeferredIonic()]).then(([component]) => ({ default: component })),
-  );
-  return (props: P) => (
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let ready: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= Promise.all([load(), loadDeferredIonic()]).then(([component]) => {
+      ready = component;
+      return component;
+    });
+    // A failed fetch is tried again the next time.
+    loading.catch(() => {
+      loading = null;
+    });
+    return loading;
+  };
+  const code: ScreenCode<P> = {
+    ready: () => ready,
+    Loaded: lazy(() => preload().then((component) => ({ default: component }))),
+  };
+  return Object.assign((props: P) => <LazyScreenView code={code} props={props} />, { preload });
+}
+
+interface ScreenCode<P extends object> {
+  ready(): ComponentType<P> | null;
+  Loaded: ComponentType<P>;
+}
+
+function LazyScreenView<P extends object>({ code, props }: { code: ScreenCode<P>; props: P }) {
+  // Chosen once per mount, so a screen never changes its kind (and loses its state) mid-life.
+  const [Ready] = useState(() => code.ready());
+  if (Ready) return <Ready {...props} />;
+  const { Loaded } = code;
+  return (
     <Suspense fallback={<ScreenLoading />}>
       <Loaded {...props} />
     </Suspense>
@@ -57,7 +88,7 @@ const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
 
 /** The signed-in screens' code, fetched while the login screen is shown so sign-in does not wait for it. */
 function prefetchSignedInScreens(): void {
-  Promise.all([import('../../views/queue_screen'), loadUploadSheet(), loadDeferredIonic()]).catch(() => {
+  QueueScreen.preload().catch(() => {
     // a failed prefetch is tried again when the screen is drawn
   });
 }
