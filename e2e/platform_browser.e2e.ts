@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserPlatform } from '../src/platform/browser';
+import type { BrowserKeyStore } from '../src/platform/key_store/key_store.browser';
 import {
   buildPages,
   launchBrowser,
@@ -13,7 +14,11 @@ import {
 } from './support';
 
 // What the test page puts on window for page.evaluate to drive.
-type PlatformWindow = Window & { platformUnderTest: BrowserPlatform; opened: string[] };
+type PlatformWindow = Window & {
+  platformUnderTest: BrowserPlatform;
+  opened: string[];
+  earlierKeyStore: () => BrowserKeyStore;
+};
 
 let pages: StaticServer;
 const journeys = phoneJourneys();
@@ -323,6 +328,29 @@ describe('key store in IndexedDB', () => {
     await openPlatformPage(other);
     expect(await unseal(other, sealed)).toEqual({ error: 'OperationError' });
     expect(await unseal(page, sealed)).toEqual({ text: 'token-123' });
+  });
+});
+
+describe("the WebView's key once the phone keeps the session key", () => {
+  it('opens what was sealed before, makes no key of its own, and opens nothing once forgotten', async () => {
+    const { page } = journeys;
+    await openPlatformPage(page);
+    const sealed = await seal(page, 'token-old');
+    const outcome = await page.evaluate(async (s) => {
+      const w = window as unknown as PlatformWindow;
+      const failure = (e: Error) => `refused: ${e.message}`;
+      const earlier = w.earlierKeyStore();
+      const before = await earlier.decrypt(s).catch(failure);
+      await earlier.forget();
+      const after = await w.earlierKeyStore().decrypt(s).catch(failure);
+      const sealsAfter = await w.earlierKeyStore().encrypt('new').catch(failure);
+      return { before, after, sealsAfter };
+    }, sealed);
+    expect(outcome).toEqual({
+      before: 'token-old',
+      after: 'refused: This browser holds no key of the app',
+      sealsAfter: 'refused: This browser holds no key of the app',
+    });
   });
 });
 

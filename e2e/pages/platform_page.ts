@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from '../../src/platform/browser';
+import { createBrowserKeyStore } from '../../src/platform/key_store/key_store.browser';
 import { SimulatedHost } from '../../src/platform/simulated_host/simulated_host';
 import type { UrlLauncher } from '../../src/platform/url_launcher/url_launcher';
 
@@ -14,5 +15,8 @@ const platformUnderTest = createBrowserPlatform({
   urlLauncher: launcher,
 });
 
-Object.assign(window, { platformUnderTest });
+// The WebView's key as the shell keeps it: only to open what was sealed before the phone's key store.
+const earlierKeyStore = () => createBrowserKeyStore({ openOnly: true });
+
+Object.assign(window, { platformUnderTest, earlierKeyStore });
 document.getElementById('status')!.textContent = 'Ready';
