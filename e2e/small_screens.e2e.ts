@@ -160,6 +160,38 @@ describe.each([
     await end.click();
     await page.getByRole('heading', { name: /^Call Outcome for / }).waitFor();
     await look(page, 'outcome', found);
+    await page.getByRole('button', { name: 'WhatsApp', exact: true }).click();
+    await page.getByRole('heading', { name: 'Choose WhatsApp Template' }).waitFor();
+    await look(page, 'template sheet', found);
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Choose WhatsApp Template' }).waitFor({ state: 'detached' });
+
+    // A callback falls due: the relay's next check raises its dialog over the outcome screen.
+    const lead = sandboxOf().store.db.prepare('SELECT id, agent_id FROM leads LIMIT 1').get() as {
+      id: number;
+      agent_id: number;
+    };
+    const due = sandboxOf()
+      .store.db.prepare(
+        `INSERT INTO scheduled_calls (agent_id, lead_id, title, notes, scheduled_at, status, auto_queue, created_at)
+         VALUES (?, ?, ?, ?, ?, 'pending', 0, ?)`,
+      )
+      .run(
+        lead.agent_id,
+        lead.id,
+        isLong ? LONG_TEXT : 'Callback',
+        isLong ? LONG_TEXT : null,
+        Date.now(),
+        Date.now(),
+      );
+    const reminder = page.getByRole('dialog', { name: 'CALL REMINDER DUE!' });
+    await reminder.waitFor({ timeout: 30_000 });
+    await look(page, 'reminder dialog', found);
+    await page.getByRole('button', { name: /Snooze 10m/ }).click();
+    // The snooze is the phone's own; the next pass's phone would be reminded at once.
+    sandboxOf()
+      .store.db.prepare("UPDATE scheduled_calls SET status = 'completed' WHERE id = ?")
+      .run(due.lastInsertRowid);
 
     expect(found).toEqual([]);
   });

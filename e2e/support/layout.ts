@@ -19,8 +19,8 @@ export async function setTextScale(page: Page, scale: number): Promise<void> {
 
 /**
  * What is wrong with the screen as shown, one line each: the page or a list that scrolls
- * sideways, text that runs off the screen, a control outside the screen, under another element
- * or with its text cut. Only the
+ * sideways, text that runs off the screen, a name or title taller than half the screen, a
+ * control outside the screen, under another element or with its text cut. Only the
  * topmost open dialog, sheet or picker is looked at while one is open. Controls are scrolled into
  * view one by one, as an agent would scroll to reach them.
  */
@@ -114,6 +114,13 @@ export function layoutFaults(page: Page, options: { hints?: boolean } = {}): Pro
       if (scrolls && el.scrollWidth > el.clientWidth + 1 && isShown(el)) {
         faults.push(`${name(el).slice(0, 60)} scrolls sideways (${el.scrollWidth} px in ${el.clientWidth})`);
       }
+    }
+
+    // A name or title is never many screens of text, however long the CRM's field.
+    for (const el of elements) {
+      if (!el.matches('h1, h2, h3, h4, h5, h6, strong, b, label') || !isShown(el)) continue;
+      const tall = el.getBoundingClientRect().height;
+      if (tall > height / 2) faults.push(`${name(el)} is ${Math.round(tall)} px tall`);
     }
 
     // Text that runs past the screen's edge is cut off for the agent, whatever box clips it.
