@@ -74,8 +74,10 @@ describe('today on this phone', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Power Dialer Queue' }).waitFor();
 
-    await callFromQueue(page);
+    // The CRM is unreachable from the dial on: the call has no attempt until the outbox makes one.
+    sandboxOf().faults.failNext('POST /api/v1/calls/initiate', 'drop', 1000);
     sandboxOf().faults.failNext('POST /api/v1/calls/*/disposition', 'drop', 1000);
+    await callFromQueue(page);
     await saveOutcome(page, 'Line Busy');
     await page
       .getByText('Offline mode: Feedback saved locally and will sync automatically.')

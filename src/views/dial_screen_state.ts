@@ -37,6 +37,8 @@ export interface DialRelay {
   endCurrentCall(endedByCrm: boolean): Promise<void>;
   /** Takes the outcome screen of a call for the first asker; answers whether this one got it. */
   claimOutcomeScreen(callAttemptId: number, call: ActiveCallState | null): boolean;
+  /** The call's key in the journal; a local key for a call placed without an attempt. */
+  callJournalKey(call: ActiveCallState | null): string | null;
 }
 
 export interface DialTelephony {
@@ -267,6 +269,7 @@ export class _DialScreenState extends ScreenState {
       callAttemptId: this._callAttemptId ?? 0,
       queueId: this.args.queueId,
       call: this._placedCall,
+      callKey: this.deps.relay.callJournalKey(this._placedCall),
     });
     runDetached(this.deps.nav.navigator.pushReplacement(route), 'DispositionScreen');
   }

@@ -133,6 +133,47 @@ describe('today on this phone', () => {
     expect(w.sb.callAttempts().find((a) => a.id === id)?.disposition).toBe('busy');
   });
 
+  it('journals a call placed without an attempt under a local key; after a kill it is listed, and its saved outcome reaches the CRM on the attempt the flush makes', async () => {
+    const relay = CallRelayService.instance;
+    const lead = makeLead({ id: w.lead.id, phone: w.lead.phone, firstName: 'Ravi', lastName: 'Das' });
+    relay.setActiveCall(0, false, lead.fullName, lead.phone, 1, { lead: lead.toMap(), queueId: 44 });
+    const key = relay.callJournalKey(relay.activeCall.value);
+    expect(key).toMatch(/^local-[0-9a-f]{16}$/);
+    await relay.endCurrentCall(false, 'on the phone');
+    const steps = async () => (await DatabaseService.instance.listCallJournal(key ?? '')).map((r) => r.step);
+    await vi.waitFor(async () => expect(await steps()).toEqual(['dialled', 'outcome_expected', 'ended']));
+
+    w.p = restartPlatform(w.p, w.sb.origin);
+    expect(await ApiService.instance.tryAutoLogin()).toBe(true);
+    const { panel, nav } = openPanel();
+    await untilLines(panel, dayLines(1, 0, 0, 1));
+    void panel._openOutcome(key ?? '');
+    const args = nav.navigator.stack.value.at(-1)?.route.args as unknown as DispositionArgs;
+    expect([args.callAttemptId, args.callKey, args.queueId, args.lead.fullName]).toEqual([
+      0,
+      key,
+      44,
+      'Ravi Das',
+    ]);
+
+    await ApiService.instance.submitDisposition({
+      callAttemptId: 0,
+      callKey: args.callKey,
+      disposition: 'interested',
+      leadId: args.lead.id,
+      phoneNumber: args.lead.phone,
+      queueId: args.queueId,
+    });
+    await untilLines(panel, dayLines(1, 1, 1, 0));
+    await ApiService.instance.flushOfflineOutbox();
+    await untilLines(panel, dayLines(1, 1, 0, 0));
+    const [attempt] = w.sb.callAttempts();
+    expect(attempt.disposition).toBe('interested');
+    expect(panel._day.calls.map((c) => [c.callKey, c.callAttemptId, c.status])).toEqual([
+      [key, attempt.id, 'delivered'],
+    ]);
+  });
+
   it('follows an outcome the CRM refused from set aside, back by "Retry", to delivered', async () => {
     const { id } = await placeAndEnd(null);
     w.sb.faults.failNext('POST /api/v1/calls/*/disposition', 'drop');

@@ -22,6 +22,8 @@ export interface PhoneDayStore {
 
 export interface PhoneDayRelay {
   readonly activeCall: ObservableValue<ActiveCallState | null>;
+  /** The call's key in the journal; a local key for a call placed without an attempt. */
+  callJournalKey(call: ActiveCallState | null): string | null;
 }
 
 export interface PhoneDayDeps {
@@ -41,11 +43,6 @@ export const EMPTY_DAY: PhoneDay = {
   recordingsFound: 0,
 };
 
-/** The journal key of the call on the line: its attempt id while it has one. */
-function liveCallKey(call: ActiveCallState | null): string | null {
-  return call && call.callAttemptId > 0 ? String(call.callAttemptId) : null;
-}
-
 /**
  * Reads the phone's day now and again after every change of the journal, the outbox or the call
  * on the line, and each minute; answers the undo. Reads overlap when steps come quickly: only
@@ -60,7 +57,7 @@ export function watchPhoneDay(deps: PhoneDayDeps, onDay: (day: PhoneDay) => void
     const pendingDispositions = await deps.store.getPendingDispositions();
     const setAside = await deps.store.getSetAsideEntries();
     if (stopped || n !== latest) return;
-    const liveCall = liveCallKey(deps.relay.activeCall.value);
+    const liveCall = deps.relay.callJournalKey(deps.relay.activeCall.value);
     onDay(readPhoneDay({ journal, pendingDispositions, setAside, now: new Date(), liveCallKey: liveCall }));
   };
   const reread = () => runDetached(read(), 'phone day');

@@ -1,6 +1,7 @@
 import type { NavigatorKey } from '../../app/navigator';
 import { ObservableValue } from '../../app/observable_value';
 import { SnackColors } from '../../app/overlays';
+import { callKeyOfAttempt, localCallKey } from '../../core/database_service';
 import { runDetached } from '../../core/detached';
 import {
   type ExpectedOutcome,
@@ -143,10 +144,18 @@ export class CallRelayEngine implements RelayContext {
   }
 
   _journal(callAttemptId: number, step: JourneyStep, detail: string | null = null): void {
-    if (callAttemptId <= 0) return;
+    if (callAttemptId > 0) this._journalUnder(callKeyOfAttempt(callAttemptId), step, detail);
+  }
+
+  /** Journals a step of a call on this phone, under its own key whatever its attempt id. */
+  private _journalCall(call: PhoneCall, step: JourneyStep, detail: string | null = null): void {
+    this._journalUnder(call.journalKey, step, detail);
+  }
+
+  private _journalUnder(callKey: string, step: JourneyStep, detail: string | null): void {
     const store = this.store;
     if (!store.appendCallJournal) return;
-    runDetached(store.appendCallJournal(String(callAttemptId), step, detail), 'call journal');
+    runDetached(store.appendCallJournal(callKey, step, detail), 'call journal');
   }
 
   _trackPerCallWork(cancel: () => void): () => void {
@@ -603,15 +612,17 @@ export class CallRelayEngine implements RelayContext {
       startedAt: new Date(),
     };
     const placedFor = outcome ? { lead: LeadModel.fromJson(outcome.lead), queueId: outcome.queueId } : null;
-    const call = new PhoneCall(state, placedFor);
+    // A call the CRM could not register is journaled under a key of its own.
+    const journalKey = callAttemptId > 0 ? callKeyOfAttempt(callAttemptId) : localCallKey();
+    const call = new PhoneCall(state, placedFor, journalKey);
     this._calls.set(state, call);
     this._currentCall = call;
     this.activeCall.value = state;
     // Every call this phone places or relays becomes active just before it is dialled.
-    this._journal(callAttemptId, 'dialled', simSlot > 0 ? `SIM ${simSlot}` : null);
+    this._journalCall(call, 'dialled', simSlot > 0 ? `SIM ${simSlot}` : null);
     if (!isPcRelay) {
       const expected = outcome ?? { lead: placeholderLead(leadName, phone).toMap(), queueId: null };
-      this._journal(callAttemptId, 'outcome_expected', expectedOutcomeDetail(expected));
+      this._journalCall(call, 'outcome_expected', expectedOutcomeDetail(expected));
     }
     runDetached(this.startListening(), 'startListening');
     runDetached(this.telephony.setActiveCallAttemptId(callAttemptId), 'setActiveCallAttemptId');
@@ -626,6 +637,11 @@ export class CallRelayEngine implements RelayContext {
   claimOutcomeScreen(_callAttemptId: number, call: ActiveCallState | null): boolean {
     if (call === null) return true;
     return this._calls.get(call)?.claimOutcome() ?? true;
+  }
+
+  /** The call's key in the journal (a local key for a call without an attempt); none for an unknown call. */
+  callJournalKey(call: ActiveCallState | null): string | null {
+    return call ? (this._calls.get(call)?.journalKey ?? null) : null;
   }
 
   /** Whole seconds from dialling to the end of this call; none while it is up or unknown. */
@@ -687,9 +703,11 @@ export class CallRelayEngine implements RelayContext {
       if (this._currentCall === call) this._currentCall = null;
       if (this.activeCall.value === state) this.activeCall.value = null;
       if (call && call.callAttemptId <= 0) this._keepQueuedOutcomeDuration(call);
+      const durationSeconds = call?.durationSeconds ?? 0;
+      const ended = endedDetail(endedByCrm ? 'by the PC' : endedBy, durationSeconds);
+      if (call) this._journalCall(call, 'ended', ended);
+      else if (id !== null) this._journal(id, 'ended', ended);
       if (id !== null && id > 0) {
-        const durationSeconds = call?.durationSeconds ?? 0;
-        this._journal(id, 'ended', endedDetail(endedByCrm ? 'by the PC' : endedBy, durationSeconds));
         if (!endedByCrm) await this.api.endCall(id, durationSeconds);
         const sinceMs = state ? state.startedAt.getTime() : Date.now() - NO_STATE_RECORDING_WINDOW_MS;
         autoUploadPhoneRecording(this, id, state?.leadName ?? null, state?.phone ?? '', sinceMs);
@@ -728,6 +746,7 @@ export class CallRelayEngine implements RelayContext {
       callAttemptId,
       queueId: call.placedFor?.queueId ?? null,
       call: call.state,
+      callKey: call.journalKey,
     });
     runDetached(screen.navigator.push(route), 'DispositionScreen');
   }
@@ -750,7 +769,7 @@ export class CallRelayEngine implements RelayContext {
     if (reported === null) return;
     const { id, call } = reported;
     if (isActive) {
-      if (call?.connect()) this._journal(id, 'connected');
+      if (call?.connect()) this._journalCall(call, 'connected');
       // Sent on every such report: the server takes a repeat as the same connection.
       if (id > 0) await this.api.markConnected(id);
     } else if (state === CALL_STATE.DISCONNECTED || state === CALL_STATE.NEW) {

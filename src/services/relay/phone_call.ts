@@ -27,6 +27,8 @@ export class PhoneCall {
     readonly state: ActiveCallState,
     /** Given by a screen that placed the call; a relayed dispatch has none. */
     readonly placedFor: CallOutcomeTarget | null = null,
+    /** The call's key in the journal: its attempt id as text, or a local key while it has none. */
+    readonly journalKey: string = String(state.callAttemptId),
   ) {}
 
   get callAttemptId(): number {
