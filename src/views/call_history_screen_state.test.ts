@@ -5,7 +5,7 @@ import { sheet, testNavigator } from '../../test/screen_harness';
 import { NavigatorKey } from '../app/navigator';
 import { type SnackBar, SnackColors } from '../app/overlays';
 import { ApiService } from '../core/api_service';
-import { DatabaseService } from '../core/database_service';
+import { DatabaseService, localCallKey } from '../core/database_service';
 import type { JsonMap } from '../models/json_value';
 import type { NodePlatform } from '../platform/node';
 import { CallRelayService } from '../services/call_relay_service';
@@ -379,6 +379,17 @@ describe("a card's journey on this phone", () => {
     ]);
     await state._toggleJourney(Number(mine));
     expect(state._openJourney).toBeNull();
+  });
+
+  it('is offered for a call placed without an attempt once the outbox made one for it', async () => {
+    const [call] = (await ApiService.instance.fetchCallHistory(1)).items;
+    const key = localCallKey();
+    await DatabaseService.instance.appendCallJournal(key, 'dialled', 'SIM 1');
+    await DatabaseService.instance.appendCallJournal(key, 'attempt_created', String(call['id']));
+    const { state } = await loaded();
+    await vi.waitFor(() => expect([...state._journeyIds]).toEqual([Number(call['id'])]), WAIT);
+    await state._toggleJourney(Number(call['id']));
+    expect(state._openJourney?.key).toBe(key);
   });
 });
 

@@ -29,10 +29,7 @@ export interface HistoryRelay {
 }
 
 /** The journal of the calls this phone placed or relayed. */
-export interface HistoryJournal extends JourneyJournal {
-  /** The kept calls' keys (call attempt ids as text). */
-  listCallJournalKeys(): Promise<string[]>;
-}
+export type HistoryJournal = JourneyJournal;
 
 export interface HistoryViews {
   uploadRecordingSheet(args: UploadRecordingSheetArgs): SheetRoute;
@@ -193,10 +190,11 @@ export class _CallHistoryScreenState extends ScreenState {
   private async _readJourneys(generation: number): Promise<void> {
     const journal = this.deps.journal;
     if (!journal) return;
-    const keys = new Set(await journal.listCallJournalKeys());
+    // By attempt: a call placed without one is known by the attempt the outbox made for it.
+    const known = new Set(callJourneys(await journal.listCallJournal()).map((j) => j.callAttemptId));
     if (!this.mounted || generation !== this._loadGeneration) return;
     const ids = this._items.map((call) => intOf(call['id'])).filter((id): id is number => id !== null);
-    this._journeyIds = new Set(ids.filter((id) => keys.has(String(id))));
+    this._journeyIds = new Set(ids.filter((id) => id > 0 && known.has(id)));
     this.changed();
   }
 
@@ -209,7 +207,9 @@ export class _CallHistoryScreenState extends ScreenState {
     }
     const journal = this.deps.journal;
     if (!journal) return;
-    const [journey] = callJourneys(await journal.listCallJournal(String(callAttemptId)));
+    const journey = callJourneys(await journal.listCallJournal()).find(
+      (j) => j.callAttemptId === callAttemptId,
+    );
     if (!this.mounted) return;
     this._openJourney = journey ?? null;
     this.changed();
