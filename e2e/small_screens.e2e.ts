@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { answerDefaultDialerLater, appSandbox, phoneJourneys, seriousAccessibilityFaults } from './support';
+import { signIn } from './support/crm_seed';
 import { layoutFaults, setTextScale } from './support/layout';
 
 const sandboxOf = appSandbox({ seed: 'demo' });
@@ -218,5 +219,34 @@ describe('a 412 px phone at the usual text size', () => {
     await page.getByRole('list', { name: 'Leads' }).getByRole('listitem').first().waitFor();
     await hints('leads');
     expect(found).toEqual([]);
+  });
+});
+
+describe("the desktop frame's drop-downs", () => {
+  // The auto-dialer's two drop-downs, in their order on the panel.
+  it.each([
+    { menu: 'SIM', index: 0 },
+    { menu: 'delay', index: 1 },
+  ])('open the $menu menu inside the phone', async ({ index }) => {
+    const { page } = journeys;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn(page);
+    await page.locator('.auto-dialer ion-select').nth(index).click();
+    const options = page.locator('ion-popover ion-item');
+    await options.first().waitFor();
+    const screen = await page.getByRole('region', { name: 'Phone', exact: true }).boundingBox();
+    const boxes = await options.evaluateAll((items) =>
+      items.map((item) => {
+        const box = item.getBoundingClientRect();
+        return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+      }),
+    );
+    expect(screen).not.toBeNull();
+    for (const box of boxes) {
+      expect(box.left).toBeGreaterThanOrEqual(screen!.x);
+      expect(box.right).toBeLessThanOrEqual(screen!.x + screen!.width);
+      expect(box.top).toBeGreaterThanOrEqual(screen!.y);
+      expect(box.bottom).toBeLessThanOrEqual(screen!.y + screen!.height);
+    }
   });
 });

@@ -438,6 +438,9 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
   );
 }
 
+/** The panel's menus open under their field, flush with its right edge, so they stay on the screen. */
+const MENU_INSIDE_SCREEN = { side: 'bottom', alignment: 'end' } as const;
+
 /** What the panel shows; it redraws only when one of these changes, not on every keystroke. */
 interface AutoDialerView {
   state: _QueueScreenState;
@@ -470,6 +473,7 @@ const AutoDialerPanel = memo(function AutoDialerPanel({
         <IonSelect
           aria-label="Queue SIM"
           interface="popover"
+          interfaceOptions={MENU_INSIDE_SCREEN}
           value={queueSim}
           onIonChange={(e) => state.setQueueSim(Number(e.detail.value))}
         >
@@ -482,6 +486,7 @@ const AutoDialerPanel = memo(function AutoDialerPanel({
         <IonSelect
           aria-label="Delay before the next call"
           interface="popover"
+          interfaceOptions={MENU_INSIDE_SCREEN}
           value={delay}
           onIonChange={(e) => state.setAutoDialDelay(Number(e.detail.value))}
         >
