@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
 import './control_panel.css';
 import { CALL_TYPE, PERMISSION_NAMES } from '../channel/channel';
 import type { SimulatedHost, SimulatedHostKnobs } from './simulated_host';
@@ -19,11 +19,29 @@ const CALL_TYPE_LABELS: Record<number, string> = {
 
 const AUTO_ANSWER_MS = 3000;
 
-function useHost(host: SimulatedHost): number {
-  return useSyncExternalStore(
-    (listener) => host.subscribe(listener),
-    () => host.version,
-  );
+/** The newest entries of each list the panel shows; the host keeps more. */
+export const PANEL_LIST_LIMIT = 50;
+
+/**
+ * Redraws the panel at most once a frame, however many changes the phone reports in it (a relayed
+ * call makes the host change many times within one frame).
+ */
+function useHostFrames(host: SimulatedHost): void {
+  const [, setFrame] = useState(0);
+  useEffect(() => {
+    let frame: number | null = null;
+    const stop = host.subscribe(() => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setFrame((n) => n + 1);
+      });
+    });
+    return () => {
+      stop();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [host]);
 }
 
 /** Redraws every second while a call is up, so its timer runs. */
@@ -36,8 +54,15 @@ function useTicking(active: boolean): void {
   }, [active]);
 }
 
+/** Made once: making a formatter per row was most of a redraw's cost. */
+const TIME_FORMAT = new Intl.DateTimeFormat(undefined, {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
 function time(ms: number): string {
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  return TIME_FORMAT.format(ms);
 }
 
 function seconds(ms: number): string {
@@ -205,17 +230,20 @@ function SettingsSection({ host }: { host: SimulatedHost }) {
   );
 }
 
-function ListSection<T>({
-  title,
-  items,
-  render,
-  itemKey,
-}: {
+interface ListSectionProps<T> {
   title: string;
+  /** A copy of the entries to show (`newest`): the host's own lists change in place. */
   items: readonly T[];
+  /** Anything else the rows show (the file playing). */
+  depends?: unknown;
   render: (item: T) => React.ReactNode;
   itemKey: (item: T, index: number) => string;
-}) {
+}
+
+/** The newest entries of a newest-first list, as a copy. */
+const newest = <T,>(list: readonly T[]): readonly T[] => list.slice(0, PANEL_LIST_LIMIT);
+
+function ListSectionBody<T>({ title, items, render, itemKey }: ListSectionProps<T>) {
   return (
     <Section title={title}>
       {items.length === 0 ? (
@@ -230,6 +258,15 @@ function ListSection<T>({
     </Section>
   );
 }
+
+/** The same entries shown: the host's lists change by new records, never by editing one. */
+function sameShown<T>(a: ListSectionProps<T>, b: ListSectionProps<T>): boolean {
+  if (a.title !== b.title || a.depends !== b.depends || a.items.length !== b.items.length) return false;
+  return a.items.every((item, i) => item === b.items[i]);
+}
+
+/** A list of the phone's, redrawn only when the entries it shows change. */
+const ListSection = memo(ListSectionBody, sameShown) as typeof ListSectionBody;
 
 /** A file the app handed to the player that is none of the phone's recordings (a downloaded one). */
 function OtherPlayback({ host }: { host: SimulatedHost }) {
@@ -251,7 +288,8 @@ function RecordingsSection({ host }: { host: SimulatedHost }) {
       <OtherPlayback host={host} />
       <ListSection
         title="Recordings"
-        items={host.recordings}
+        items={newest(host.recordings)}
+        depends={host.playing}
         itemKey={(r) => r.path}
         render={(r) => (
           <div className="sim-row">
@@ -286,7 +324,7 @@ export function SimulatedHostPanel({
   host: SimulatedHost;
   onDial: (phone: string, simSlot?: number) => void;
 }) {
-  useHost(host);
+  useHostFrames(host);
   return (
     <aside className="sim-panel" aria-label="Simulated phone">
       <h2>Simulated phone</h2>
@@ -295,7 +333,7 @@ export function SimulatedHostPanel({
       <SettingsSection host={host} />
       <ListSection
         title="Call log"
-        items={host.callLog}
+        items={newest(host.callLog)}
         itemKey={(e, i) => `${e.call_timestamp}-${i}`}
         render={(e) => (
           <span>
@@ -307,7 +345,7 @@ export function SimulatedHostPanel({
       <RecordingsSection host={host} />
       <ListSection
         title="Notifications"
-        items={host.notifications}
+        items={newest(host.notifications)}
         itemKey={(n) => String(n.id)}
         render={(n) => (
           <span>
@@ -317,7 +355,7 @@ export function SimulatedHostPanel({
       />
       <ListSection
         title="Alarms"
-        items={host.alarms}
+        items={newest(host.alarms)}
         itemKey={(a) => String(a.alarmId)}
         render={(a) => (
           <span>
@@ -327,7 +365,7 @@ export function SimulatedHostPanel({
       />
       <ListSection
         title="SMS sent"
-        items={host.smsSent}
+        items={newest(host.smsSent)}
         itemKey={(m, i) => `${m.sentAt}-${i}`}
         render={(m) => (
           <span>
@@ -337,7 +375,7 @@ export function SimulatedHostPanel({
       />
       <ListSection
         title="WhatsApp"
-        items={host.whatsAppSent}
+        items={newest(host.whatsAppSent)}
         itemKey={(m, i) => `${m.sentAt}-${i}`}
         render={(m) => (
           <span>

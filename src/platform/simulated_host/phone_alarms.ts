@@ -55,7 +55,9 @@ export class SimulatedAlarms {
       () => {
         this.timers.delete(alarm.alarmId);
         if (alarm.triggerAtMillis > this.phone.now()) return this.arm(alarm);
-        alarm.fired = true;
+        // A new record, not a changed one: the panel redraws a list only when its entries change.
+        const index = this.alarms.indexOf(alarm);
+        if (index >= 0) this.alarms[index] = { ...alarm, fired: true };
         this.notify(alarm.alarmId, alarm.title, alarm.body);
       },
       Math.min(Math.max(0, wait), MAX_TIMER_DELAY_MS),

@@ -3,7 +3,7 @@ import { tempFolder } from '../../../test/temp_folder';
 import { TelephonyService } from '../../services/telephony_service';
 import { configurePlatform, resetServicesForTests } from '../index';
 import { createNodePlatform, type NodePlatform } from '../node';
-import type { SimulatedHost } from './simulated_host';
+import { HOST_LIST_LIMIT, RECORDINGS_DIRECTORY, type SimulatedHost } from './simulated_host';
 import { wavDurationMs } from './wav_tone';
 
 const T0 = new Date(2025, 0, 15, 10, 0, 0).getTime(); // 10:00:00 local (Asia/Kolkata in tests)
@@ -244,6 +244,42 @@ describe('the call log and recordings', () => {
     await p.fileSystem.delete(String(recording.path));
     expect(await TelephonyService.getRecentRecordings(3)).toEqual([]);
     expect(await TelephonyService.findCallRecording('9876543210', null, 0)).toBeNull();
+  });
+});
+
+describe('what the phone keeps', () => {
+  it('keeps the last calls in its log and the last recordings, with their files, and lets the oldest go', async () => {
+    const calls = HOST_LIST_LIMIT + 5;
+    for (let i = 0; i < calls; i++) {
+      await callLasting(1_000, `98765${String(i).padStart(5, '0')}`);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(host.callLog).toHaveLength(HOST_LIST_LIMIT);
+    expect(host.callLog[0].phone_number).toBe(`98765${String(calls - 1).padStart(5, '0')}`);
+    expect(host.callLog.at(-1)?.phone_number).toBe(`98765${String(5).padStart(5, '0')}`);
+    expect(host.recordings).toHaveLength(HOST_LIST_LIMIT);
+    const files = await p.fileSystem.list(RECORDINGS_DIRECTORY);
+    expect(files).toHaveLength(HOST_LIST_LIMIT);
+    expect(await TelephonyService.findCallRecording('9876500004', null, 0)).toBeNull();
+    expect(await TelephonyService.findCallRecording('9876500005', null, 0)).not.toBeNull();
+  });
+
+  it.each([
+    {
+      what: 'SMS',
+      send: (i: number) => TelephonyService.sendSmsDetailed('9876543210', `m${i}`),
+      kept: () => host.smsSent,
+    },
+    {
+      what: 'WhatsApp',
+      send: (i: number) => TelephonyService.sendWhatsAppBusiness('9876543210', `m${i}`),
+      kept: () => host.whatsAppSent,
+    },
+  ])('keeps the last $what messages sent, the newest first', async ({ send, kept }) => {
+    for (let i = 0; i < HOST_LIST_LIMIT + 3; i++) await send(i);
+    expect(kept()).toHaveLength(HOST_LIST_LIMIT);
+    expect(kept()[0].message).toBe(`m${HOST_LIST_LIMIT + 2}`);
+    expect(kept().at(-1)?.message).toBe('m3');
   });
 });
 

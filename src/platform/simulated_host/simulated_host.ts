@@ -94,6 +94,18 @@ type TypedImpl<M extends HostMethod> = (
 
 const RECORDING_MAX_SECONDS = 5;
 
+/**
+ * How many entries the phone keeps in its call log, recordings and sent messages: a day of calls
+ * on the desktop must not grow them without end, and the app reads only recent entries.
+ */
+export const HOST_LIST_LIMIT = 200;
+
+/** Puts an entry at the front of a newest-first list and answers those that fell off its end. */
+function keepNewest<T>(list: T[], entry: T): T[] {
+  list.unshift(entry);
+  return list.length > HOST_LIST_LIMIT ? list.splice(HOST_LIST_LIMIT) : [];
+}
+
 function digitsOf(phone: string): string {
   return phone.replace(/\D/g, '');
 }
@@ -135,12 +147,13 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
 
   /** The call on the line, if any. */
   currentCall: SimCall | null = null;
-  /** Newest first, as the phone's call log lists them. */
+  /** Newest first, as the phone's call log lists them; the last `HOST_LIST_LIMIT`. */
   readonly callLog: NativeCallLogEntry[] = [];
-  /** Newest first. */
+  /** Newest first; the last `HOST_LIST_LIMIT`. */
   readonly recordings: SimRecording[] = [];
   /** Missed calls not yet drained by the app. */
   readonly missedCalls: NativeMissedCall[] = [];
+  /** Newest first; the last `HOST_LIST_LIMIT`, as for WhatsApp. */
   readonly smsSent: SimMessage[] = [];
   readonly whatsAppSent: SimMessage[] = [];
   /** The in-call notification while the app holds it. */
@@ -219,8 +232,8 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     ...[args]: HostArgList<M>
   ): Promise<HostResult<M> | null> {
     const map: Record<string, unknown> = { ...(args ?? {}) };
+    // Recorded for tests, not shown: a call alone is no change of the phone (reads are most calls).
     this.calls.push({ method, args: { ...map } });
-    this.changed();
     const failure = this.failing.get(method);
     if (failure !== undefined) throw new PlatformError('SIMULATED_FAILURE', failure);
     const impl = this.methods.get(method);
@@ -509,7 +522,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   private defineMessages(): void {
     this.implement('sendDirectSms', (args) => {
       if (this.smsFailing) return { sent: false, mode: 'failed', error: 'SIM refused the message' };
-      this.smsSent.unshift({
+      keepNewest(this.smsSent, {
         phoneNumber: textOf(args.phoneNumber) ?? '',
         message: textOf(args.message) ?? '',
         sentAt: this.now(),
@@ -519,7 +532,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     });
     this.implement('sendWhatsAppBusiness', (args) => {
       if (!this.whatsAppInstalled) return { launched: false };
-      this.whatsAppSent.unshift({
+      keepNewest(this.whatsAppSent, {
         phoneNumber: textOf(args.phoneNumber) ?? '',
         message: textOf(args.message) ?? '',
         sentAt: this.now(),
@@ -593,7 +606,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     }
     const type = typeOverride ?? (call.direction === 'outgoing' ? CALL_TYPE.OUTGOING : CALL_TYPE.INCOMING);
     const talkMs = call.connectedAt === null ? 0 : Math.max(0, endedAt - call.connectedAt);
-    this.callLog.unshift({
+    keepNewest(this.callLog, {
       phone_number: call.phone,
       call_type: type,
       call_timestamp: call.startedAt,
@@ -609,7 +622,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   }
 
   private recordMissed(phone: string, timestamp: number, simSlot: number): void {
-    this.callLog.unshift({
+    keepNewest(this.callLog, {
       phone_number: phone,
       call_type: CALL_TYPE.MISSED,
       call_timestamp: timestamp,
@@ -633,8 +646,19 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
       this.callbackErrors.push(error);
       return;
     }
-    this.recordings.unshift({ path, name, size: bytes.length, modified: endedAt, phone: call.phone });
+    const dropped = keepNewest(this.recordings, {
+      path,
+      name,
+      size: bytes.length,
+      modified: endedAt,
+      phone: call.phone,
+    });
     this.changed();
+    for (const old of dropped) {
+      // The oldest recordings leave the phone with their files; one that cannot be removed only
+      // stays on disk, unlisted.
+      await this.fileSystem.delete(old.path).catch((error: unknown) => this.callbackErrors.push(error));
+    }
   }
 
   /** Recordings whose file is still on the phone, newest first. */
