@@ -7,6 +7,7 @@ import { buildApp } from '../e2e/support/build';
 import { launchBrowser, newPhoneContext } from '../e2e/support/chromium';
 import { DEMO_AGENT, OTHER_AGENT } from '../sandbox/seed';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
+import { DEMO_PASSWORD, loadLine, percentile, signInOnPhone } from './support';
 
 // The search box of the home screen: the time from a keystroke to the next paint in Chromium, with
 // 2,000 queue items, beside the same keystrokes on an empty queue in the same run.
@@ -14,7 +15,6 @@ const QUEUE_SIZE = 2_000;
 const ROUNDS = Number(process.env.QUEUE_SEARCH_ROUNDS ?? 12);
 /** Typed and taken back again each round: narrowing and widening the list. */
 const WORD = 'rao';
-const PASSWORD = 'companion-demo';
 const FRAME_MS = 1000 / 60;
 
 /** 2,000 leads in the demo agent's queue; the other agent's stays empty. */
@@ -76,12 +76,7 @@ async function signedInHome(browser: Browser, origin: string, email: string): Pr
   const page = await context.newPage();
   await page.addInitScript(STAMP_KEYSTROKES);
   await page.goto('/');
-  await page.getByLabel('Employee Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In to SIM Dialer' }).click();
-  await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
-  await page.getByRole('button', { name: 'Later' }).click();
-  await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor({ state: 'detached' });
+  await signInOnPhone(page, email);
   return page;
 }
 
@@ -106,17 +101,12 @@ async function round(page: Page): Promise<number[]> {
   );
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 async function main(): Promise<number> {
   const appDir = await buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'queue-search-bench-'));
   const sandbox = await startSandbox({
     dbPath: join(dataDir, 'sandbox.db'),
-    agentPassword: PASSWORD,
+    agentPassword: DEMO_PASSWORD,
     staticDir: appDir,
     seed: 'agents',
     port: 0,
@@ -147,6 +137,7 @@ async function main(): Promise<number> {
         .toFixed(1)
         .padStart(6)} ms   (${times.length} keystrokes)`;
     console.info(`search keystroke to next paint, "${WORD}" typed and taken back ${ROUNDS} times`);
+    console.info(`  ${loadLine('at the end')}`);
     console.info(line(`${QUEUE_SIZE} queue items`, fullMs));
     console.info(line('empty queue', emptyMs));
     console.info(

@@ -24,9 +24,10 @@ export const PANEL_LIST_LIMIT = 50;
 
 /**
  * Redraws the panel at most once a frame, however many changes the phone reports in it (a relayed
- * call makes the host change many times within one frame).
+ * call makes the host change many times within one frame). Answers a redraw for the panel's own
+ * inputs, which must show their new value within the event that changed it.
  */
-function useHostFrames(host: SimulatedHost): void {
+function useHostFrames(host: SimulatedHost): () => void {
   const [, setFrame] = useState(0);
   useEffect(() => {
     let frame: number | null = null;
@@ -42,6 +43,7 @@ function useHostFrames(host: SimulatedHost): void {
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, [host]);
+  return () => setFrame((n) => n + 1);
 }
 
 /** Redraws every second while a call is up, so its timer runs. */
@@ -186,11 +188,13 @@ function DialSection({ onDial }: { onDial: (phone: string, simSlot?: number) => 
   );
 }
 
-function SettingsSection({ host }: { host: SimulatedHost }) {
+function SettingsSection({ host, redraw }: { host: SimulatedHost; redraw: () => void }) {
   const knob =
     <K extends keyof SimulatedHostKnobs>(key: K) =>
-    (value: SimulatedHostKnobs[K]) =>
+    (value: SimulatedHostKnobs[K]) => {
       host.configure({ [key]: value } as Partial<SimulatedHostKnobs>);
+      redraw();
+    };
   return (
     <Section title="Phone settings">
       <div className="sim-toggles">
@@ -199,7 +203,10 @@ function SettingsSection({ host }: { host: SimulatedHost }) {
             key={name}
             label={PERMISSION_LABELS[name]}
             checked={host.permissions[name] === true}
-            onChange={(v) => host.setPermission(name, v)}
+            onChange={(v) => {
+              host.setPermission(name, v);
+              redraw();
+            }}
           />
         ))}
         <Toggle label="Default dialer" checked={host.defaultDialer} onChange={knob('defaultDialer')} />
@@ -223,7 +230,10 @@ function SettingsSection({ host }: { host: SimulatedHost }) {
         <Toggle
           label="Far end answers by itself"
           checked={host.answerDelayMs !== null}
-          onChange={(v) => host.configure({ answerDelayMs: v ? AUTO_ANSWER_MS : null })}
+          onChange={(v) => {
+            host.configure({ answerDelayMs: v ? AUTO_ANSWER_MS : null });
+            redraw();
+          }}
         />
       </div>
     </Section>
@@ -324,13 +334,13 @@ export function SimulatedHostPanel({
   host: SimulatedHost;
   onDial: (phone: string, simSlot?: number) => void;
 }) {
-  useHostFrames(host);
+  const redraw = useHostFrames(host);
   return (
     <aside className="sim-panel" aria-label="Simulated phone">
       <h2>Simulated phone</h2>
       <CallSection host={host} />
       <DialSection onDial={onDial} />
-      <SettingsSection host={host} />
+      <SettingsSection host={host} redraw={redraw} />
       <ListSection
         title="Call log"
         items={newest(host.callLog)}
