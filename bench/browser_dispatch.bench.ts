@@ -45,13 +45,16 @@ const STAMP_DIALS = `(() => {
   }).observe(panel, { subtree: true, childList: true, characterData: true });
 })();`;
 
-/** Elements in the app's frame and in the simulated phone's panel. */
-async function elementCounts(page: Page): Promise<{ app: number; panel: number }> {
+/** Elements in the app's frame and in the simulated phone's panel, and the panel's by section. */
+async function elementCounts(page: Page): Promise<{ app: number; panel: number; sections: string }> {
   return page.evaluate(() => {
     const all = document.getElementsByTagName('*').length;
     const aside = document.querySelector('aside[aria-label="Simulated phone"]');
     const panel = aside ? aside.getElementsByTagName('*').length + 1 : 0;
-    return { app: all - panel, panel };
+    const sections = [...(aside?.querySelectorAll('section') ?? [])]
+      .map((s) => `${s.querySelector('h3')?.textContent} ${s.getElementsByTagName('*').length}`)
+      .join(', ');
+    return { app: all - panel, panel, sections };
   });
 }
 
@@ -117,7 +120,7 @@ async function main(): Promise<number> {
     console.info(loadLine('before'));
     const rttBefore = await roundTrips(consolePage);
     const latencies: number[] = [];
-    const counts: { after: number; app: number; panel: number }[] = [];
+    const counts: { after: number; app: number; panel: number; sections: string }[] = [];
     const first = performance.now();
     for (let i = 0; i < DISPATCHES; i++) {
       await sleep(Math.max(0, first + i * STEP_MS - performance.now()));
@@ -165,7 +168,7 @@ async function main(): Promise<number> {
     console.info(`p99 ${p99.toFixed(1)} ms against the goal of 100 ms: ${p99 <= 100 ? 'met' : 'missed'}`);
     for (const c of counts)
       console.info(
-        `elements after call ${String(c.after).padStart(3)}: app ${c.app}, simulated phone ${c.panel}`,
+        `elements after call ${String(c.after).padStart(3)}: app ${c.app}, simulated phone ${c.panel} (${c.sections})`,
       );
     const from = counts.find((c) => c.after === 30) ?? counts[0];
     const to = counts[counts.length - 1];

@@ -11,11 +11,16 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { type CallRelayService, CallRelayService as Relay } from '../src/services/call_relay_service';
 import { TelephonyService } from '../src/services/telephony_service';
 import { route } from '../test/screen_harness';
+import { loadLine, percentile } from './support';
 
 // From the moment the CRM stores a dispatch to the moment the phone is asked to dial it, over
 // the event stream and over the 800 ms poll alone (stream refused with 503), against the
 // in-process sandbox on loopback. The baseline is one loopback request round trip of the same
 // client, measured in the same run.
+//
+// The phone, its relay and the sandbox share this one process, which does nothing else while the
+// dispatches run (`npm run bench` runs each benchmark alone); the machine's load is printed with
+// the figures, since other work on the machine slows the process down.
 //
 // The stream's dispatches are spread evenly over the stream's cycle (held 20 s, reopened 3 s
 // after an end): dispatch i goes out at i * STEP_MS, and since 7 and the count share no factor,
@@ -31,11 +36,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function median(values: number[]): number {
   return percentile(values, 50);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function until(check: () => boolean, boundMs: number, what: string): Promise<void> {
@@ -141,6 +141,7 @@ async function main(): Promise<void> {
     const streamPhone = await phone(sb);
     phones.push(streamPhone);
     await until(() => streamPhone.relay.streamConnected, 10_000, 'the event stream');
+    console.info(loadLine('before'));
     const rtt = await roundTrips(sb, streamPhone.p);
     const byStream = await measure(sb, streamPhone, agentId, leadId, STREAM_DISPATCHES, STEP_MS);
     streamPhone.relay.stopListening();
@@ -151,6 +152,7 @@ async function main(): Promise<void> {
     const byPoll = await measure(sb, pollPhone, agentId, leadId, POLL_DISPATCHES);
     const rttAfter = await roundTrips(sb, pollPhone.p);
 
+    console.info(loadLine('after'));
     const rttMedian = median([...rtt, ...rttAfter]);
     console.info(
       `loopback round trip  n=${rtt.length + rttAfter.length}  median ${rttMedian.toFixed(2)} ms  ` +

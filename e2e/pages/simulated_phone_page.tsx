@@ -10,6 +10,7 @@ import { TelephonyService } from '../../src/services/telephony_service';
 
 // The panel on the browser's own file system, speaker and notifications, driven as the app drives
 // it: dials go through the telephony service, and the host's calls are recorded on window.heard.
+// window.host is the phone's side, for journeys that play many calls at once.
 const fileSystem = createBrowserFileSystem();
 const host = new SimulatedHost({ fileSystem, media: createBrowserPhoneMedia(fileSystem) });
 configurePlatform(
@@ -30,7 +31,7 @@ TelephonyService.registerCallHandlers({
   onMissedCall: note('onMissedCall'),
   onAudioPlaybackCompleted: note('onAudioPlaybackCompleted'),
 });
-Object.assign(window, { heard });
+Object.assign(window, { heard, host });
 
 createRoot(document.getElementById('root')!).render(
   <SimulatedHostPanel
