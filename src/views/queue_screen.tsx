@@ -428,6 +428,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
                 itemKey={queueKey}
                 renderItem={renderCard}
                 estimateRowPx={QUEUE_ROW_PX}
+                uniformRows
                 gapPx={QUEUE_GAP_PX}
               />
             )}

@@ -37,6 +37,7 @@ export function WindowedList<T>({
   rowLabel,
   className,
   estimateRowPx,
+  uniformRows = false,
   gapPx = 0,
 }: {
   items: readonly T[];
@@ -48,11 +49,17 @@ export function WindowedList<T>({
   className?: string;
   /** A row's height before it is measured; the tallest usual row is the best guess. */
   estimateRowPx: number;
+  /**
+   * Every row is as tall as the first one drawn (rows of one-line texts): rows are then placed
+   * without measuring each, so scrolling adds no layout work per row.
+   */
+  uniformRows?: boolean;
   gapPx?: number;
 }) {
   const listRef = useRef<HTMLUListElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  const [rowPx, setRowPx] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -66,32 +73,36 @@ export function WindowedList<T>({
     };
   }, []);
 
-  const measureMargin = useCallback(() => {
+  // Content above the list (panels that fold, banners) moves it within the scroll element, and a
+  // hidden tab measures nothing: both are measured again when anything around the list resizes.
+  const measure = useCallback(() => {
     const list = listRef.current;
-    if (!list || !scroller) return;
-    // A hidden tab measures nothing; its offset is taken again when it is shown.
-    if (list.offsetParent === null) return;
+    if (!list || !scroller || list.offsetParent === null) return;
     const next = Math.round(offsetWithin(list, scroller));
     setMargin((previous) => (previous === next ? previous : next));
-  }, [scroller]);
+    const first = list.firstElementChild;
+    if (uniformRows && first) {
+      const height = first.getBoundingClientRect().height;
+      if (height > 0) setRowPx((previous) => previous ?? height);
+    }
+  }, [scroller, uniformRows]);
 
-  // Content above the list (panels that fold, banners) moves it within the scroll element.
-  useLayoutEffect(() => measureMargin());
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scroller) return;
-    const observer = new ResizeObserver(() => measureMargin());
+    const observer = new ResizeObserver(() => measure());
     observer.observe(scroller);
+    observer.observe(list);
     const content = list.closest('ion-content') ?? scroller;
     for (const child of Array.from(content.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [scroller, measureMargin]);
+  }, [scroller, measure]);
 
   const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: () => estimateRowPx,
+    estimateSize: () => rowPx ?? estimateRowPx,
     getItemKey: keyOf,
     gap: gapPx,
     overscan: OVERSCAN_ROWS,
@@ -99,6 +110,10 @@ export function WindowedList<T>({
     // Until the scroll element is known, draw what a phone's height shows.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
+  // Rows placed by the estimate move to the measured height once it is known.
+  useLayoutEffect(() => {
+    if (rowPx !== null) virtualizer.measure();
+  }, [rowPx, virtualizer]);
 
   return (
     <div className={className}>
@@ -112,7 +127,7 @@ export function WindowedList<T>({
           <li
             key={row.key}
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={uniformRows ? undefined : virtualizer.measureElement}
             aria-setsize={items.length}
             aria-posinset={row.index + 1}
             aria-label={rowLabel?.(items[row.index], row.index)}
