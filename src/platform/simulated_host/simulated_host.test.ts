@@ -264,6 +264,16 @@ describe('what the phone keeps', () => {
     expect(await TelephonyService.findCallRecording('9876500005', null, 0)).not.toBeNull();
   });
 
+  it('names each of two calls to one number within a second apart, so neither recording is overwritten', async () => {
+    await callLasting(300, '9876543210');
+    await callLasting(300, '9876543210');
+    const names = host.recordings.map((r) => r.name);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+    expect(names[0]).toMatch(/^call_9876543210_\d{8}_\d{6}_2\.wav$/);
+    for (const r of host.recordings) expect(await p.fileSystem.exists(r.path)).toBe(true);
+  });
+
   it.each([
     {
       what: 'SMS',

@@ -173,6 +173,8 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
   private readonly methods = new Map<HostMethod, MethodImpl>();
   private readonly listeners = new Set<() => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Recording names being written, not yet listed. */
+  private readonly writing = new Set<string>();
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly player: SimulatedPlayer;
   private readonly alarmClock: SimulatedAlarms;
@@ -637,14 +639,22 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     if (!this.fileSystem) return;
     const seconds = Math.min(RECORDING_MAX_SECONDS, Math.max(1, Math.round(talkMs / 1000)));
     const bytes = makeToneWav(seconds, call.direction === 'outgoing' ? 440 : 523);
-    const name = `call_${digitsOf(call.phone)}_${stamp(call.startedAt)}.wav`;
+    // Two calls to one number within a second would share a name: the second gets "_2", and so on,
+    // so neither file is overwritten. The name is taken before the write, which may overlap another.
+    const base = `call_${digitsOf(call.phone)}_${stamp(call.startedAt)}`;
+    let name = `${base}.wav`;
+    for (let n = 2; this.writing.has(name) || this.recordings.some((r) => r.name === name); n++)
+      name = `${base}_${n}.wav`;
     const path = `${RECORDINGS_DIRECTORY}/${name}`;
+    this.writing.add(name);
     try {
       await this.fileSystem.writeBytes(path, bytes);
     } catch (error) {
       // A phone whose storage is full records nothing; the call itself is logged already.
       this.callbackErrors.push(error);
       return;
+    } finally {
+      this.writing.delete(name);
     }
     const dropped = keepNewest(this.recordings, {
       path,
