@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp } from '../e2e/support/build';
-import { launchBrowser, newPhoneContext } from '../e2e/support/chromium';
+import { newPhoneContext } from '../e2e/support/chromium';
 import { DEMO_AGENT } from '../sandbox/seed';
-import { startSandbox } from '../sandbox/server';
-import { DEMO_PASSWORD, loadLine, percentile, signInOnPhone } from './support';
+import { DEMO_PASSWORD, loadLine, percentile, runAppBench, signInOnPhone } from './support';
 
 // The desktop app in Chromium, beside its simulated phone, takes calls that the PC console
 // dispatches: from the moment the console sends a dispatch to the first frame in which the
@@ -89,109 +83,83 @@ function dispatchFromConsole(consolePage: Page): Promise<number> {
   });
 }
 
-async function main(): Promise<number> {
-  const appDir = await buildApp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'browser-dispatch-bench-'));
-  const sandbox = await startSandbox({
-    dbPath: join(dataDir, 'sandbox.db'),
-    agentPassword: DEMO_PASSWORD,
-    staticDir: appDir,
-    seed: 'agents',
-    port: 0,
-  });
-  const browser = await launchBrowser();
-  try {
-    const app = await (await newPhoneContext(browser, { baseURL: sandbox.origin })).newPage();
-    await app.setViewportSize(DESKTOP);
-    await app.goto('/');
-    await signInOnPhone(app, DEMO_AGENT.email);
-    const panel = app.getByRole('complementary', { name: 'Simulated phone' });
-    // The panel answers each call itself, once its dial is stamped.
-    await panel.getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
-    await app.evaluate(STAMP_DIALS);
+runAppBench('browser-dispatch', { faults: false }, async (sandbox, browser) => {
+  const app = await (await newPhoneContext(browser, { baseURL: sandbox.origin })).newPage();
+  await app.setViewportSize(DESKTOP);
+  await app.goto('/');
+  await signInOnPhone(app, DEMO_AGENT.email);
+  const panel = app.getByRole('complementary', { name: 'Simulated phone' });
+  // The panel answers each call itself, once its dial is stamped.
+  await panel.getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
+  await app.evaluate(STAMP_DIALS);
 
-    const consolePage = await (await browser.newContext({ baseURL: sandbox.origin })).newPage();
-    await consolePage.goto('/console');
-    await consolePage.getByLabel('E-mail').fill(DEMO_AGENT.email);
-    await consolePage.getByLabel('Password').fill(DEMO_PASSWORD);
-    await consolePage.getByRole('button', { name: 'Sign in' }).click();
-    await consolePage.getByRole('button', { name: 'Sign out' }).waitFor();
+  const consolePage = await (await browser.newContext({ baseURL: sandbox.origin })).newPage();
+  await consolePage.goto('/console');
+  await consolePage.getByLabel('E-mail').fill(DEMO_AGENT.email);
+  await consolePage.getByLabel('Password').fill(DEMO_PASSWORD);
+  await consolePage.getByRole('button', { name: 'Sign in' }).click();
+  await consolePage.getByRole('button', { name: 'Sign out' }).waitFor();
 
-    console.info(loadLine('before'));
-    const rttBefore = await roundTrips(consolePage);
-    const latencies: number[] = [];
-    const counts: { after: number; app: number; panel: number; sections: string }[] = [];
-    const first = performance.now();
-    for (let i = 0; i < DISPATCHES; i++) {
-      await sleep(Math.max(0, first + i * STEP_MS - performance.now()));
-      const sentAt = await dispatchFromConsole(consolePage);
-      await app.waitForFunction((n) => (window as unknown as { dialsAt: number[] }).dialsAt.length > n, i, {
-        timeout: 15_000,
-        polling: 50,
-      });
-      const dialledAt = await app.evaluate((n) => (window as unknown as { dialsAt: number[] }).dialsAt[n], i);
-      latencies.push(dialledAt - sentAt);
-      // Answered and hung up at once: the call leaves its log entry and a recording to upload.
-      await panel.getByRole('button', { name: 'Answer' }).click();
-      await panel.getByText(/^Connected /).waitFor();
-      await panel.getByRole('button', { name: 'Hang up (far end)' }).click();
-      await panel.getByText('No call on the line.').waitFor();
-      await app.getByRole('status', { name: 'Active call' }).waitFor({ state: 'detached' });
-      if (COUNT_AFTER.has(i + 1)) counts.push({ after: i + 1, ...(await elementCounts(app)) });
-    }
-    const rttAfter = await roundTrips(consolePage);
-    console.info(loadLine('after'));
-
-    const rtt = percentile([...rttBefore, ...rttAfter], 50);
-    const figure = (label: string, ms: number) =>
-      `${label} ${ms.toFixed(1)} ms (${(ms / rtt).toFixed(1)}x rtt)`;
-    console.info(
-      `loopback round trip from the browser  n=${rttBefore.length + rttAfter.length}  median ${rtt.toFixed(2)} ms`,
-    );
-    const half = Math.floor(latencies.length / 2);
-    for (const [name, times] of [
-      ['all', latencies],
-      ['first half', latencies.slice(0, half)],
-      ['second half', latencies.slice(half)],
-    ] as const) {
-      console.info(
-        `console dispatch to panel dial, ${name.padEnd(11)} n=${String(times.length).padStart(3)}  ` +
-          [
-            figure('p50', percentile(times, 50)),
-            figure('p95', percentile(times, 95)),
-            figure('p99', percentile(times, 99)),
-            figure('worst', Math.max(...times)),
-          ].join('  '),
-      );
-    }
-    const p99 = percentile(latencies, 99);
-    console.info(`p99 ${p99.toFixed(1)} ms against the goal of 100 ms: ${p99 <= 100 ? 'met' : 'missed'}`);
-    for (const c of counts)
-      console.info(
-        `elements after call ${String(c.after).padStart(3)}: app ${c.app}, simulated phone ${c.panel} (${c.sections})`,
-      );
-    const from = counts.find((c) => c.after === 30) ?? counts[0];
-    const to = counts[counts.length - 1];
-    if (to.after > from.after) {
-      const per = (a: number, b: number) => ((b - a) / (to.after - from.after)).toFixed(2);
-      console.info(
-        `elements per relayed call, calls ${from.after} to ${to.after}: app ${per(from.app, to.app)}, ` +
-          `simulated phone ${per(from.panel, to.panel)}`,
-      );
-    }
-    return 0;
-  } finally {
-    await browser.close();
-    await sandbox.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    await rm(appDir, { recursive: true, force: true });
+  console.info(loadLine('before'));
+  const rttBefore = await roundTrips(consolePage);
+  const latencies: number[] = [];
+  const counts: { after: number; app: number; panel: number; sections: string }[] = [];
+  const first = performance.now();
+  for (let i = 0; i < DISPATCHES; i++) {
+    await sleep(Math.max(0, first + i * STEP_MS - performance.now()));
+    const sentAt = await dispatchFromConsole(consolePage);
+    await app.waitForFunction((n) => (window as unknown as { dialsAt: number[] }).dialsAt.length > n, i, {
+      timeout: 15_000,
+      polling: 50,
+    });
+    const dialledAt = await app.evaluate((n) => (window as unknown as { dialsAt: number[] }).dialsAt[n], i);
+    latencies.push(dialledAt - sentAt);
+    // Answered and hung up at once: the call leaves its log entry and a recording to upload.
+    await panel.getByRole('button', { name: 'Answer' }).click();
+    await panel.getByText(/^Connected /).waitFor();
+    await panel.getByRole('button', { name: 'Hang up (far end)' }).click();
+    await panel.getByText('No call on the line.').waitFor();
+    await app.getByRole('status', { name: 'Active call' }).waitFor({ state: 'detached' });
+    if (COUNT_AFTER.has(i + 1)) counts.push({ after: i + 1, ...(await elementCounts(app)) });
   }
-}
+  const rttAfter = await roundTrips(consolePage);
+  console.info(loadLine('after'));
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+  const rtt = percentile([...rttBefore, ...rttAfter], 50);
+  const figure = (label: string, ms: number) =>
+    `${label} ${ms.toFixed(1)} ms (${(ms / rtt).toFixed(1)}x rtt)`;
+  console.info(
+    `loopback round trip from the browser  n=${rttBefore.length + rttAfter.length}  median ${rtt.toFixed(2)} ms`,
+  );
+  const half = Math.floor(latencies.length / 2);
+  for (const [name, times] of [
+    ['all', latencies],
+    ['first half', latencies.slice(0, half)],
+    ['second half', latencies.slice(half)],
+  ] as const) {
+    console.info(
+      `console dispatch to panel dial, ${name.padEnd(11)} n=${String(times.length).padStart(3)}  ` +
+        [
+          figure('p50', percentile(times, 50)),
+          figure('p95', percentile(times, 95)),
+          figure('p99', percentile(times, 99)),
+          figure('worst', Math.max(...times)),
+        ].join('  '),
+    );
+  }
+  const p99 = percentile(latencies, 99);
+  console.info(`p99 ${p99.toFixed(1)} ms against the goal of 100 ms: ${p99 <= 100 ? 'met' : 'missed'}`);
+  for (const c of counts)
+    console.info(
+      `elements after call ${String(c.after).padStart(3)}: app ${c.app}, simulated phone ${c.panel} (${c.sections})`,
+    );
+  const from = counts.find((c) => c.after === 30) ?? counts[0];
+  const to = counts[counts.length - 1];
+  if (to.after > from.after) {
+    const per = (a: number, b: number) => ((b - a) / (to.after - from.after)).toFixed(2);
+    console.info(
+      `elements per relayed call, calls ${from.after} to ${to.after}: app ${per(from.app, to.app)}, ` +
+        `simulated phone ${per(from.panel, to.panel)}`,
+    );
+  }
+});

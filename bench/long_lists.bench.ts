@@ -1,0 +1,197 @@
+import type { Browser, Page } from 'playwright-core';
+import { newPhoneContext } from '../e2e/support/chromium';
+import { DEMO_AGENT, OTHER_AGENT } from '../sandbox/seed';
+import { fillQueue, loadLine, percentile, runAppBench, signInOnPhone } from './support';
+
+// The long lists of a big day against the same screens with little data, in one run, in Chromium:
+// - the queue scrolled with 2,000 items, CPU slowed 4x: frames over 33 ms, beside the same
+//   scrolling on an empty queue;
+// - the Sync tab shown, and its outbox list opened, with 500 outbox entries beside 5: from the tap
+//   to the next frame, and the page's elements with the list open.
+// Rounds interleave the two pages, so a slow spell of the shared machine hits both alike.
+const QUEUE_SIZE = 2_000;
+const OUTBOX_LARGE = 500;
+const OUTBOX_SMALL = 5;
+const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 10);
+const SCROLL_ROUNDS = 3;
+const SCROLL_MS = 4_000;
+/** Pixels scrolled per frame: a quick fling's pace. */
+const SCROLL_PX_PER_FRAME = 60;
+const CPU_SLOWDOWN = 4;
+const LONG_FRAME_MS = 33;
+const CALL_LOGS_ROUTE = 'POST /api/v1/sync/call-logs';
+
+/** Stamps each tap from its pointer-down to the first frame after it was handled. */
+const STAMP_TAPS = `(() => {
+  window.tapMs = [];
+  document.addEventListener('click', (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.tapMs.push(performance.now() - start);
+      channel.port2.postMessage(null);
+    });
+  }, true);
+})();`;
+
+/** Scrolls the queue down and back for a while, one step a frame; answers the frame intervals. */
+const SCROLL_QUEUE = `(async (durationMs, stepPx) => {
+  const content = document.querySelector('#home-tab-0 ion-content');
+  const scroller = content ? await content.getScrollElement() : null;
+  const intervals = [];
+  let direction = 1;
+  let last = performance.now();
+  const end = last + durationMs;
+  await new Promise((done) => {
+    const frame = (now) => {
+      intervals.push(now - last);
+      last = now;
+      if (scroller) {
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + direction * stepPx;
+        if (scroller.scrollTop === before) direction = -direction;
+      }
+      if (now < end) requestAnimationFrame(frame);
+      else done();
+    };
+    requestAnimationFrame(frame);
+  });
+  return intervals.slice(1);
+})`;
+
+const tapCount = (page: Page) => page.evaluate(() => (window as unknown as { tapMs: number[] }).tapMs.length);
+const lastTap = (page: Page) =>
+  page.evaluate(() => (window as unknown as { tapMs: number[] }).tapMs.at(-1) ?? 0);
+const elements = (page: Page) => page.evaluate(() => document.getElementsByTagName('*').length);
+const outboxElements = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelector('section[aria-label="Outbox entries"]')?.getElementsByTagName('*').length ?? 0,
+  );
+
+async function signedIn(browser: Browser, origin: string, email: string): Promise<Page> {
+  const page = await (await newPhoneContext(browser, { baseURL: origin })).newPage();
+  await page.addInitScript(STAMP_TAPS);
+  await page.goto('/');
+  await signInOnPhone(page, email);
+  // The home screen asks again for the default dialer when the simulated phone is shown.
+  await page.addLocatorHandler(page.getByRole('dialog', { name: '1-Click Call Control' }), async () => {
+    await page.getByRole('button', { name: 'Later' }).click();
+  });
+  return page;
+}
+
+/** Taps and answers the time to the next frame. */
+async function timedTap(page: Page, tap: () => Promise<void>): Promise<number> {
+  const before = await tapCount(page);
+  await tap();
+  await page.waitForFunction((n) => (window as unknown as { tapMs: number[] }).tapMs.length > n, before);
+  return lastTap(page);
+}
+
+/**
+ * Fills the phone's outbox with `count` call-log batches: the phone's log holds a missed call, and
+ * each "Sync with CRM" meets a CRM that does not answer, so the batch waits in the outbox.
+ */
+async function fillOutbox(page: Page, count: number): Promise<number> {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const panel = page.getByRole('complementary', { name: 'Simulated phone' });
+  await panel.getByLabel('Caller number').fill('9876543210');
+  await panel.getByRole('button', { name: 'Miss' }).click();
+  await page.getByRole('tab', { name: 'Sync' }).click();
+  await page.getByRole('button', { name: 'Refresh device call log' }).click();
+  const sync = page.getByRole('button', { name: 'Sync with CRM' });
+  for (let i = 0; i < count; i++) {
+    await sync.click();
+    await page.getByRole('button', { name: 'Sync with CRM', disabled: false }).waitFor();
+  }
+  // The relay's own sync may add a batch of its own meanwhile; the count shown is what is measured.
+  const heading = page.getByRole('button', { name: /^Outbox entries: \d+ entries/ });
+  let shown = 0;
+  while (shown < count) {
+    await page.waitForTimeout(200);
+    shown = Number(/(\d+) entries/.exec((await heading.textContent()) ?? '')?.[1] ?? 0);
+  }
+  await page.getByRole('tab', { name: 'Leads' }).click();
+  await page.setViewportSize({ width: 412, height: 915 });
+  return shown;
+}
+
+function share(intervals: number[]): { over: number; worst: number } {
+  return {
+    over: intervals.filter((ms) => ms > LONG_FRAME_MS).length / Math.max(1, intervals.length),
+    worst: Math.max(0, ...intervals),
+  };
+}
+
+const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a (baseline 0)');
+
+runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
+  fillQueue(sandbox, QUEUE_SIZE);
+  sandbox.faults.failNext(CALL_LOGS_ROUTE, 'drop', 1_000_000);
+  const large = await signedIn(browser, sandbox.origin, DEMO_AGENT.email);
+  await large.getByText(`${QUEUE_SIZE} In Queue`).waitFor({ timeout: 60_000 });
+  const small = await signedIn(browser, sandbox.origin, OTHER_AGENT.email);
+  await small.getByText('Dialer Queue is Currently Empty').waitFor();
+  console.info(loadLine('before'));
+
+  // The queue, scrolled on a slow phone.
+  const scrolled = { large: [] as number[], small: [] as number[] };
+  for (let r = 0; r < SCROLL_ROUNDS; r++) {
+    for (const [name, page] of [
+      ['large', large],
+      ['small', small],
+    ] as const) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      scrolled[name].push(
+        ...((await page.evaluate(`${SCROLL_QUEUE}(${SCROLL_MS}, ${SCROLL_PX_PER_FRAME})`)) as number[]),
+      );
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  }
+  const queueRows = await large.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem').count();
+  const big = share(scrolled.large);
+  const empty = share(scrolled.small);
+  console.info(`queue scrolled ${SCROLL_ROUNDS} x ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x slower CPU:`);
+  console.info(
+    `  ${QUEUE_SIZE} items: ${(big.over * 100).toFixed(1)}% of ${scrolled.large.length} frames over ${LONG_FRAME_MS} ms, worst ${big.worst.toFixed(0)} ms; ${queueRows} rows and ${await elements(large)} elements in the page`,
+  );
+  console.info(
+    `  empty queue: ${(empty.over * 100).toFixed(1)}% of ${scrolled.small.length} frames over ${LONG_FRAME_MS} ms, worst ${empty.worst.toFixed(0)} ms`,
+  );
+  console.info(
+    `  ratio ${QUEUE_SIZE} / empty, frames over ${LONG_FRAME_MS} ms: ${ratio(big.over, empty.over)}`,
+  );
+
+  // The outbox: 500 entries on one phone, 5 on the other.
+  const largeCount = await fillOutbox(large, OUTBOX_LARGE);
+  const smallCount = await fillOutbox(small, OUTBOX_SMALL);
+  console.info(`outbox entries: ${largeCount} on one phone, ${smallCount} on the other`);
+  const shown = { large: [] as number[], small: [] as number[] };
+  const opened = { large: [] as number[], small: [] as number[] };
+  const openElements = { large: 0, small: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [name, page] of [
+      ['large', large],
+      ['small', small],
+    ] as const) {
+      shown[name].push(await timedTap(page, () => page.getByRole('tab', { name: 'Sync' }).click()));
+      const fold = page.getByRole('button', { name: /^Outbox entries/ });
+      opened[name].push(await timedTap(page, () => fold.click()));
+      openElements[name] = await outboxElements(page);
+      await fold.click();
+      await page.getByRole('tab', { name: 'Leads' }).click();
+    }
+  }
+  const line = (what: string, a: number[], b: number[]) =>
+    `${what}: ${OUTBOX_LARGE} entries median ${percentile(a, 50).toFixed(1)} ms, ${OUTBOX_SMALL} entries median ${percentile(b, 50).toFixed(1)} ms, ratio ${ratio(percentile(a, 50), percentile(b, 50))}`;
+  console.info(`tap to next frame, ${ROUNDS} rounds:`);
+  console.info(`  Sync tab shown   ${line('', shown.large, shown.small)}`);
+  console.info(`  outbox opened    ${line('', opened.large, opened.small)}`);
+  console.info(
+    `  elements of the open outbox panel: ${openElements.large} (${OUTBOX_LARGE} entries), ${openElements.small} (${OUTBOX_SMALL} entries)`,
+  );
+  console.info(loadLine('after'));
+});
