@@ -1,8 +1,24 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show empty space. */
-const OVERSCAN_ROWS = 6;
+const OVERSCAN_ROWS = 4;
+/**
+ * Rows are added and removed in blocks of this many: a scroll then changes the page once every
+ * few rows, instead of adding and removing a row in almost every frame.
+ */
+const ROW_BLOCK = 8;
+
+function blockRange(range: Range): number[] {
+  const start = Math.max(0, Math.floor((range.startIndex - range.overscan) / ROW_BLOCK) * ROW_BLOCK);
+  const end = Math.min(
+    range.count - 1,
+    Math.ceil((range.endIndex + range.overscan + 1) / ROW_BLOCK) * ROW_BLOCK - 1,
+  );
+  const indexes: number[] = [];
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return indexes;
+}
 
 /**
  * The element that scrolls the list: the scroll element of the Ionic content around it (inside
@@ -106,6 +122,7 @@ export function WindowedList<T>({
     getItemKey: keyOf,
     gap: gapPx,
     overscan: OVERSCAN_ROWS,
+    rangeExtractor: blockRange,
     scrollMargin: margin,
     // Until the scroll element is known, draw what a phone's height shows.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
