@@ -140,14 +140,16 @@ describe('the Sync tab', () => {
       await caller.fill(phone);
       await panel.getByRole('button', { name: 'Miss' }).click();
     }
-    // The relay's own syncs at sign-in are not taken, so the agent's sync is the one that matches;
-    // what they sent waits in the outbox.
-    await faults('POST', { route: 'POST /api/v1/sync/call-logs', fault: 'status-503', count: 2 });
+    // The relay's own two syncs at sign-in are not taken, so the agent's sync is the one that
+    // matches; what they sent waits in the outbox. Whether the second one's flush also posts the
+    // first one's batch depends on how the two overlap, so the route fails until both are kept.
+    await faults('POST', { route: 'POST /api/v1/sync/call-logs', fault: 'status-503', count: 3 });
     await signIn(page);
-    await expect.poll(async () => (await faults('GET')).length, { timeout: 10_000 }).toBe(0);
 
     await tab(page, 'Sync').click();
     await page.getByText('CallLog Reconciliation').waitFor();
+    await page.getByRole('button', { name: 'Offline Queue (2 pending)' }).waitFor();
+    await faults('DELETE');
     const log = page.getByRole('list', { name: 'Device call log' });
     await log.getByText('90******11').waitFor();
     expect(await log.getByRole('listitem').count()).toBe(2);
