@@ -191,7 +191,8 @@ describe('a call placed without an attempt id (the CRM did not answer its start)
     expect(w.p.host.callsOf('endCall')).toHaveLength(1);
   });
 
-  it('keeps its duration with an outcome saved to the outbox while the call was still up', async () => {
+  /** Placed offline, its outcome saved to the outbox while the call is still up. */
+  async function outcomeQueuedDuringCall() {
     const relay = await listening();
     const call = await placedOffline(relay);
     const store = DatabaseService.instance;
@@ -199,8 +200,14 @@ describe('a call placed without an attempt id (the CRM did not answer its start)
       callAttemptId: 0,
       disposition: 'busy',
       leadId: w.lead.id,
+      phoneNumber: w.lead.phone,
     });
     relay.outcomeQueued(call!, localId);
+    return { store, localId };
+  }
+
+  it('keeps its duration with an outcome saved to the outbox while the call was still up', async () => {
+    const { store, localId } = await outcomeQueuedDuringCall();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 9_000);
     await w.p.host.hangUpFarEnd();
@@ -208,6 +215,24 @@ describe('a call placed without an attempt id (the CRM did not answer its start)
       const [entry] = await store.getPendingDispositions();
       expect(entry).toMatchObject({ local_id: localId, call_duration_seconds: 9 });
     }, WAIT);
+  });
+
+  it('sends its end with its duration to the attempt a flush during the call created for its outcome', async () => {
+    const { store } = await outcomeQueuedDuringCall();
+    // The CRM is back while the call is still up: the outcome goes to a new attempt.
+    await ApiService.instance.flushOfflineOutbox();
+    expect(await store.getPendingDispositions()).toEqual([]);
+    const created = w.sent.filter((r) => r.method === 'POST' && r.path === '/api/v1/calls/initiate');
+    expect(created).toHaveLength(1);
+    const id = Number(
+      (w.sb.sandbox.store.db.prepare('SELECT MAX(id) AS id FROM call_attempts').get() as JsonMap).id,
+    );
+    expect(attempt(id)).toMatchObject({ disposition: 'busy', duration_seconds: null });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 9_000);
+    await w.p.host.hangUpFarEnd();
+    await vi.waitFor(() => expect(attempt(id).duration_seconds).toBe(9), WAIT);
+    expect(countOf(w.sent, 'POST', `/api/v1/calls/${id}/end`)).toBe(1);
   });
 
   it('keeps no duration while the call is up', async () => {

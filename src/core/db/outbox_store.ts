@@ -1,6 +1,6 @@
 import type { CallLogModel } from '../../models/call_log_model';
 import { localIsoString } from '../../models/iso_date_time';
-import { intOf, isJsonMap, type JsonMap } from '../../models/json_value';
+import { intOf, isInteger, isJsonMap, type JsonMap } from '../../models/json_value';
 import { randomKey } from '../../platform/key_store/random_key';
 import type { Row } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
@@ -43,6 +43,11 @@ function deliveryColumns(idempotencyKey: string | undefined): Row {
 
 /** The offline outbox: call outcomes and call-log batches the server has not yet taken. */
 export class OutboxStore extends SessionStore {
+  /**
+   * Attempts the flush created for outbox entries since the app started, by local id: a call still
+   * up when the flush delivered its outcome sends its end to that attempt when it ends.
+   */
+  private readonly _createdAttempts = new Map<number, number>();
   memoryPendingDispositions: JsonMap[] = [];
   memoryPendingCallLogs: JsonMap[] = [];
   /** Unreadable entries set aside while the database could not be written. */
@@ -111,6 +116,7 @@ export class OutboxStore extends SessionStore {
    * posts the outcome to it instead of creating another one.
    */
   async updatePendingDispositionAttemptId(localId: number, callAttemptId: number): Promise<void> {
+    this._createdAttempts.set(localId, callAttemptId);
     for (const entry of this.memoryPendingDispositions) {
       if (entry['local_id'] === localId) entry['call_attempt_id'] = callAttemptId;
     }
@@ -133,6 +139,20 @@ export class OutboxStore extends SessionStore {
    */
   async setPendingDispositionCallDuration(localId: number, durationSeconds: number | null): Promise<void> {
     await this._updateEntry('disposition', localId, { call_duration_seconds: durationSeconds });
+  }
+
+  /**
+   * Keeps the measured duration of a call whose outcome waits in the outbox, while the flush has
+   * created no attempt for it; answers that attempt once it has (the entry may be delivered
+   * already), and keeps nothing then: the call's end goes to that attempt.
+   */
+  async keepQueuedCallDuration(localId: number, durationSeconds: number | null): Promise<number | null> {
+    const entry = (await this.getPendingDispositions()).find((e) => e['local_id'] === localId);
+    const stored = entry?.['call_attempt_id'];
+    const attemptId = isInteger(stored) && stored > 0 ? stored : (this._createdAttempts.get(localId) ?? null);
+    if (attemptId !== null) return attemptId;
+    if (entry) await this.setPendingDispositionCallDuration(localId, durationSeconds);
+    return null;
   }
 
   /** Clears the recording an outcome keeps, once the CRM has it (or will never take it). */

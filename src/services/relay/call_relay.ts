@@ -662,9 +662,14 @@ export class CallRelayEngine implements RelayContext {
 
   private _keepQueuedOutcomeDuration(call: PhoneCall): void {
     const localId = call.queuedOutcomeId;
-    const keep = this.store.setPendingDispositionCallDuration;
+    const keep = this.store.keepQueuedCallDuration;
     if (localId === null || !keep) return;
-    runDetached(keep.call(this.store, localId, call.durationSeconds), 'setPendingDispositionCallDuration');
+    const durationSeconds = call.durationSeconds;
+    const kept = keep.call(this.store, localId, durationSeconds).then(async (attemptId) => {
+      // The CRM came back during the call and took its outcome: the end goes to that attempt.
+      if (attemptId !== null) await this.api.endCall(attemptId, durationSeconds ?? 0);
+    });
+    runDetached(kept, 'keepQueuedCallDuration');
   }
 
   /** Whether a call is on the line (set active and not yet ended), whatever its attempt id. */

@@ -62,8 +62,11 @@ export interface RelayStore {
   onOutboxChanged?: (listener: () => void) => () => void;
   /** Writes one step of a call's journey, keyed by its attempt id as text; never rejects. */
   appendCallJournal?: (callKey: string, step: string, detail: string | null) => Promise<void>;
-  /** Keeps a call's measured duration with its queued outcome (the flush reports the end). */
-  setPendingDispositionCallDuration?: (localId: number, durationSeconds: number | null) => Promise<void>;
+  /**
+   * Keeps a call's measured duration with its queued outcome (the flush reports the end); answers
+   * the attempt the flush created for that outcome instead, once there is one.
+   */
+  keepQueuedCallDuration?: (localId: number, durationSeconds: number | null) => Promise<number | null>;
 }
 
 /** The host's callbacks the relay handles, one per host call. */
