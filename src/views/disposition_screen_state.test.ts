@@ -7,6 +7,7 @@ import { ApiService } from '../core/api_service';
 import { DatabaseService, localCallKey } from '../core/database_service';
 import type { LeadModel } from '../models/lead_model';
 import { CallRelayService } from '../services/call_relay_service';
+import type { ActiveCallState } from '../services/relay/active_call_state';
 import { RecordingMarks } from '../services/relay/recording_marks';
 import { countOf, relayWorld } from '../services/relay/relay_test_support';
 import { TelephonyService } from '../services/telephony_service';
@@ -42,6 +43,7 @@ function openOutcomeScreen(
     queueId?: number | null;
     marks?: RecordingMarks;
     callKey?: string;
+    call?: ActiveCallState;
   } = {},
 ) {
   const marks = options.marks ?? new RecordingMarks();
@@ -59,6 +61,7 @@ function openOutcomeScreen(
       callAttemptId: options.callAttemptId ?? 0,
       queueId: options.queueId ?? null,
       callKey: options.callKey,
+      call: options.call,
     },
     {
       api: ApiService.instance,
@@ -199,6 +202,29 @@ describe('the quick follow-up chips', () => {
     { chip: 'Tomorrow 10 AM' as const, at: new Date(2026, 11, 31, 0, 5), gives: new Date(2027, 0, 1, 10, 0) },
   ])('$chip at $at gives $gives', ({ chip, at, gives }) => {
     expect(quickFollowUpAt(chip, at)).toEqual(gives);
+  });
+});
+
+describe('an outcome saved while its call is up', () => {
+  it.each([
+    { when: 'saved', save: true, prompt: '🔴 Call ended.' },
+    { when: 'left open unsaved', save: false, prompt: '🔴 Call ended. Please log outcome.' },
+  ])('$when: the end of the call says $prompt', async ({ save, prompt }) => {
+    const relay = CallRelayService.instance;
+    relay.init(w.screen.key);
+    const id = await placedAttempt();
+    relay.setActiveCall(id, false, 'Asha', w.lead.phone, 1);
+    const call = relay.activeCall.value!;
+    const screen = openOutcomeScreen({ callAttemptId: id, call });
+    if (save) {
+      screen.state._selectOutcome('busy');
+      await screen.state._submit();
+      await expect(screen.opened).resolves.toBe(true);
+    }
+    await relay.endCurrentCall(false);
+    expect(w.screen.snacks.filter((bar) => bar.text.startsWith('🔴')).map((bar) => bar.text)).toEqual([
+      prompt,
+    ]);
   });
 });
 

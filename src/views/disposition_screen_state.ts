@@ -65,6 +65,8 @@ export interface DispositionRelay {
   callDurationSeconds(call: ActiveCallState | null): number | null;
   /** An outcome of this call went to the outbox while the call was up: its duration follows it. */
   outcomeQueued(call: ActiveCallState, localId: number): void;
+  /** This call's outcome is saved: its end prompts for none. */
+  outcomeSaved(call: ActiveCallState): void;
 }
 
 export interface DispositionDeps {
@@ -348,6 +350,7 @@ export class _DispositionScreenState extends ScreenState {
     // Saved while its call is still up: the duration joins the entry when the call ends.
     if (call && callDurationSeconds === null && queuedId !== null)
       this.deps.relay.outcomeQueued(call, queuedId);
+    if (saved && this.args.call) this.deps.relay.outcomeSaved(this.args.call);
     this.isSubmitting = false;
     if (!this.mounted) return;
     this.changed();

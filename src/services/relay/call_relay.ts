@@ -660,6 +660,12 @@ export class CallRelayEngine implements RelayContext {
     if (phoneCall.hasEnded) this._keepQueuedOutcomeDuration(phoneCall);
   }
 
+  /** This call's outcome is saved: its end asks for none. */
+  outcomeSaved(call: ActiveCallState): void {
+    const phoneCall = this._calls.get(call);
+    if (phoneCall) phoneCall.outcomeSaved = true;
+  }
+
   private _keepQueuedOutcomeDuration(call: PhoneCall): void {
     const localId = call.queuedOutcomeId;
     const keep = this.store.keepQueuedCallDuration;
@@ -725,10 +731,13 @@ export class CallRelayEngine implements RelayContext {
       }
       const screen = this.navigatorKey?.currentContext ?? null;
       if (!screen) return;
-      screen.overlays.showSnackBar(
-        endedByCrm ? '🔴 Call terminated by PC App.' : '🔴 Call ended. Please log outcome.',
-        { color: SnackColors.failure, icon: 'call_end', durationMs: 3_000, bold: true },
-      );
+      const endedText = call?.outcomeSaved ? '🔴 Call ended.' : '🔴 Call ended. Please log outcome.';
+      screen.overlays.showSnackBar(endedByCrm ? '🔴 Call terminated by PC App.' : endedText, {
+        color: SnackColors.failure,
+        icon: 'call_end',
+        durationMs: 3_000,
+        bold: true,
+      });
       if (call?.claimOutcome()) this._pushDisposition(screen, call);
     } finally {
       await hangUp;

@@ -21,6 +21,8 @@ export class PhoneCall {
   endedAtMs: number | null = null;
   /** The outbox entry of an outcome saved while the call was still up (it has no attempt). */
   queuedOutcomeId: number | null = null;
+  /** The agent saved this call's outcome (online or to the outbox), maybe while it was still up. */
+  outcomeSaved = false;
   private _outcomeClaimed = false;
 
   constructor(
