@@ -163,8 +163,10 @@ describe('the auto-dialer and a call still on the line', () => {
     await autoDialer(page)
       .getByText(/^NEXT CALL IN \ds\.\.\.$/)
       .waitFor(TIMEOUT);
-    // Its outcome is saved already: its end asks for no second one.
+    // Its outcome is saved already: its end asks for no second one, and prompts for none.
     expect(await outcomeScreens(page).count()).toBe(0);
+    await page.getByText('🔴 Call ended.', { exact: true }).waitFor(TIMEOUT);
+    expect(await page.getByText('🔴 Call ended. Please log outcome.').count()).toBe(0);
     await panelOf(page).getByRole('button', { name: 'Answer' }).waitFor({ timeout: 15_000 });
     const [, second] = attemptsAfter(before);
     expect(second.id).toBeGreaterThan(first.id);
@@ -180,6 +182,44 @@ describe('the auto-dialer and a call still on the line', () => {
       .toEqual(['interested', 'busy']);
     expect(faults).toEqual([]);
   });
+});
+
+describe('a call from the dial screen that is never answered', () => {
+  it.each([
+    { end: 'the far end hangs up', button: () => 'Hang up (far end)', onPanel: true },
+    { end: 'the agent ends it', button: () => /^🔴 END CALL NOW/, onPanel: false },
+  ])(
+    'ends on the CRM within 2 s of the line going idle, timed from dialling, when $end',
+    async ({ button, onPanel }) => {
+      const { page } = journeys;
+      const faults = await openApp(page);
+      const before = lastAttemptId();
+      await page
+        .getByRole('list', { name: 'Dialer queue' })
+        .getByRole('button', { name: /^Call / })
+        .first()
+        .click();
+      await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();
+      await page.getByRole('button', { name: 'Confirm & Dial' }).click();
+      await panelOf(page).getByText('Dialling…').waitFor(TIMEOUT);
+      const dialledAt = Date.now();
+      await page.waitForTimeout(3_000);
+      await (onPanel ? panelOf(page) : page).getByRole('button', { name: button() }).click();
+      await panelOf(page).getByText('No call on the line.').waitFor(TIMEOUT);
+      const idleAt = Date.now();
+
+      await expect
+        .poll(() => attemptsAfter(before)[0]?.ended_at ?? null, { timeout: END_WITHIN_MS })
+        .not.toBeNull();
+      const [call] = attemptsAfter(before);
+      expect((call.ended_at ?? 0) - idleAt).toBeLessThan(END_WITHIN_MS);
+      expect(Math.abs((call.duration_seconds ?? 0) - (idleAt - dialledAt) / 1000)).toBeLessThan(1.5);
+      await page.getByRole('heading', { name: /^Call Outcome for / }).waitFor(TIMEOUT);
+      await saveOutcome(page, 'No Answer');
+      await expect.poll(() => attemptsAfter(before)[0].disposition, TIMEOUT).toBe('no_answer');
+      expect(faults).toEqual([]);
+    },
+  );
 });
 
 describe('going back from the dial screen during a call', () => {
