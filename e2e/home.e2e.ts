@@ -97,7 +97,7 @@ describe('the home frame', () => {
     await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
   });
 
-  it('a returning agent: the CRM sees the heartbeat before listening and the queue, and the queue before the tabs and the offline package', async () => {
+  it('a returning agent sees the cached queue before the CRM answers; the CRM sees the heartbeat before listening and the queue, and the queue before the tabs and the offline package', async () => {
     const { page } = journeys;
     await page.goto('/');
     await signInToHome(page);
@@ -107,9 +107,23 @@ describe('the home frame', () => {
       const { pathname, search } = new URL(request.url());
       if (pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}${search}`);
     });
+    // The CRM holds its answer to the session check: the queue of the last session is drawn
+    // meanwhile, untouchable, and nothing but the check has been sent.
+    let answerCheck: () => void = () => {};
+    const checkHeld = new Promise<void>((resolve) => {
+      answerCheck = resolve;
+    });
+    await page.route('**/api/v1/auth/me', async (route) => {
+      await checkHeld;
+      await route.continue();
+    });
     await page.reload();
-    await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
     await page.locator('.queue-list .queue-card').first().waitFor();
+    expect(sent).toEqual(['GET /api/v1/auth/me']);
+    expect(await page.locator('.home-frame').evaluate((frame) => (frame as HTMLElement).inert)).toBe(true);
+    answerCheck();
+    await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
+    expect(await page.locator('.home-frame').evaluate((frame) => (frame as HTMLElement).inert)).toBe(false);
     // The relay's own look for due callbacks asks "?filter=due"; the tab asks without a filter.
     const tabLoads = [
       'GET /api/v1/leads?',
@@ -128,6 +142,38 @@ describe('the home frame', () => {
     for (const load of [...tabLoads, 'GET /api/v1/sync/offline-package']) {
       expect(at(load)).toBeGreaterThan(at('GET /api/v1/dialer/queue'));
     }
+  });
+
+  it('a session the CRM refuses ends on the login screen, even once the cached queue was drawn', async () => {
+    const page = journeys.page;
+    await page.goto('/');
+    await signInToHome(page);
+    await answerDefaultDialerLater(page);
+    await page.locator('.queue-list .queue-card').first().waitFor();
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}`);
+    });
+    let refuse: () => void = () => {};
+    const refusal = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    await page.route('**/api/v1/auth/me', async (route) => {
+      await refusal;
+      await route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'error', message: 'Unauthenticated' }),
+      });
+    });
+    await page.reload();
+    await page.locator('.queue-list .queue-card').first().waitFor();
+    refuse();
+    await page.getByText('Agent Sign In').waitFor();
+    // Signed out as before: no heartbeat, no queue, nothing of the home screen went out.
+    expect(sent.filter((r) => r !== 'POST /api/v1/auth/logout')).toEqual(['GET /api/v1/auth/me']);
+    expect(await page.locator('.queue-card').count()).toBe(0);
   });
 });
 

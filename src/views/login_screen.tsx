@@ -29,7 +29,7 @@ export function LoginScreen() {
   );
   useAfterFirstFrame(() => {
     void state._checkAndRequestStartupPermissions();
-    routes.prefetchSignedInScreens();
+    void routes.prefetchSignedInScreens();
   });
 
   return (

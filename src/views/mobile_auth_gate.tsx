@@ -1,8 +1,9 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useAppRoutes, useAppServices } from '../app/ui/app_services';
 import { drawRoute } from '../app/ui/navigator_view';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { type HomeStart, HomeStartContext } from './home_start';
 import { LoginScreen } from './login_screen';
 import { _MobileAuthGateState } from './mobile_auth_gate_state';
 
@@ -12,15 +13,28 @@ export function MobileAuthGate() {
   const routes = useAppRoutes();
   const state = useScreenState(
     useOnce(
-      () => new _MobileAuthGateState(services.api, services.relay, () => routes.prefetchSignedInScreens()),
+      () =>
+        new _MobileAuthGateState(services.api, services.relay, {
+          loadCode: () => routes.prefetchSignedInScreens(),
+          cachedQueue: () => services.database.getCachedQueueItems(),
+        }),
     ),
   );
   const home = useOnce(() => routes.queue());
+  const { checking, cachedQueue } = state;
+  const start = useMemo<HomeStart>(
+    () => ({ cachedQueue, sessionChecked: !checking }),
+    [cachedQueue, checking],
+  );
 
   useEffect(() => {
     void state._checkSavedSession();
   }, [state]);
 
+  if (state.showsHome) {
+    // One place in the tree whether drawn early or for good, so the screen is not made twice.
+    return <HomeStartContext.Provider value={start}>{drawRoute(home)}</HomeStartContext.Provider>;
+  }
   if (state.checking) {
     return (
       <IonContent className="gate-page">
@@ -31,5 +45,5 @@ export function MobileAuthGate() {
       </IonContent>
     );
   }
-  return state.loggedIn ? drawRoute(home) : <LoginScreen />;
+  return <LoginScreen />;
 }

@@ -1,5 +1,6 @@
 import { ScreenState } from '../app/screen_state';
 import { runDetached } from '../core/detached';
+import type { JsonMap } from '../models/json_value';
 
 export interface GateApi {
   tryAutoLogin(onSessionFound?: () => void): Promise<boolean>;
@@ -10,22 +11,33 @@ export interface GateRelay {
   startListening(): Promise<void>;
 }
 
+/** What the gate reads while the saved session is checked, so the home screen can be drawn early. */
+export interface GateEarlyHome {
+  /** Fetches the home screen's code: true once it can be drawn without a loading frame. Never rejects. */
+  loadCode(): Promise<boolean>;
+  /** The queue the store holds from the last session. */
+  cachedQueue(): Promise<JsonMap[]>;
+}
+
 /** The first screen: restores the saved session, then shows the home screen or the login screen. */
 export class _MobileAuthGateState extends ScreenState {
   checking = true;
   loggedIn = false;
+  /** Set while checking once the home screen can be drawn from the store's queue. */
+  cachedQueue: JsonMap[] | null = null;
 
   constructor(
     private readonly api: GateApi,
     private readonly relay: GateRelay,
-    /** Runs when a saved session is found, so the home screen's code loads during the check. */
-    private readonly onSessionFound: () => void = () => {},
+    private readonly early: GateEarlyHome,
   ) {
     super();
   }
 
   async _checkSavedSession(): Promise<void> {
-    const restored = await this.api.tryAutoLogin(this.onSessionFound);
+    const restored = await this.api.tryAutoLogin(() =>
+      runDetached(this._drawCachedQueue(), '_drawCachedQueue'),
+    );
     if (restored) {
       await this.api.sendHeartbeat('active');
       runDetached(this.relay.startListening(), 'startListening');
@@ -34,5 +46,21 @@ export class _MobileAuthGateState extends ScreenState {
     this.checking = false;
     this.loggedIn = restored;
     this.changed();
+  }
+
+  /**
+   * A saved session was found: while the CRM checks it, the home screen shows the queue the store
+   * holds. Nothing is drawn early without queued rows, or once the check is over.
+   */
+  async _drawCachedQueue(): Promise<void> {
+    const [queue, codeReady] = await Promise.all([this.early.cachedQueue(), this.early.loadCode()]);
+    if (!this.mounted || !this.checking || !codeReady || queue.length === 0) return;
+    this.cachedQueue = queue;
+    this.changed();
+  }
+
+  /** The home screen is drawn, from the cache while checking or for good once restored. */
+  get showsHome(): boolean {
+    return this.checking ? this.cachedQueue !== null : this.loggedIn;
   }
 }

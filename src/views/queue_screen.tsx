@@ -54,6 +54,7 @@ import type { JsonMap } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
 import type { ActiveCallState } from '../services/relay/active_call_state';
 import { CallHistoryScreen } from './call_history_screen';
+import { useHomeStart } from './home_start';
 import { HomeTabsContext } from './home_tabs';
 import { LeadsScreen } from './leads_screen';
 import {
@@ -79,31 +80,35 @@ export function QueueScreen() {
   const services = useAppServices();
   const routes = useAppRoutes();
   const nav = useNavigatorContext();
+  const { cachedQueue, sessionChecked } = useHomeStart();
   const state = useScreenState(
     useOnce(
       () =>
-        new _QueueScreenState({
-          api: services.api,
-          telephony: services.telephony,
-          relay: services.relay,
-          nav,
-          views: {
-            loginScreen: routes.login,
-            dialScreen: routes.dialScreen,
-            uploadRecordingSheet: routes.uploadRecordingSheet,
-            manualDialDialog: (dialog) => () => <ManualDialDialog state={dialog} />,
+        new _QueueScreenState(
+          {
+            api: services.api,
+            telephony: services.telephony,
+            relay: services.relay,
+            nav,
+            views: {
+              loginScreen: routes.login,
+              dialScreen: routes.dialScreen,
+              uploadRecordingSheet: routes.uploadRecordingSheet,
+              manualDialDialog: (dialog) => () => <ManualDialDialog state={dialog} />,
+            },
           },
-        }),
+          cachedQueue,
+        ),
     ),
   );
   // Start-up goes with the screen's creation, not after its first (heavy) frame: the queue's
-  // request is out while that frame is drawn.
+  // request is out while that frame is drawn. Drawn from the cache, it waits for the session.
   const started = useRef(false);
   useLayoutEffect(() => {
-    if (started.current) return;
+    if (started.current || !sessionChecked) return;
     started.current = true;
     state.start();
-  }, [state]);
+  }, [state, sessionChecked]);
   const tabs = useMemo(() => ({ selectTab: (index: number) => state.selectTab(index) }), [state]);
 
   // The four tab screens are made once, with the home screen, and keep their state.
@@ -114,58 +119,62 @@ export function QueueScreen() {
     <CallHistoryScreen key="history" />,
     <SyncScreen key="sync" />,
   ]);
-  const tabsMade = useAfterQueueShown(!state._isLoading || state._currentTab !== QUEUE_TAB, () =>
-    state._onFirstScreenDrawn(),
+  const tabsMade = useAfterQueueShown(
+    sessionChecked && (!state._isLoading || state._currentTab !== QUEUE_TAB),
+    () => state._onFirstScreenDrawn(),
   );
 
   return (
     <HomeTabsContext.Provider value={tabs}>
-      <AppBar state={state} title={state.title} />
-      <CallBanners state={state} activeCall={state.activeCall} callerAlert={state.callerAlert} />
-      <NeedOutcomeBanner />
-      <main className="home-body">
-        {HOME_TABS.map((tab, index) => (
-          <section
-            key={tab.label}
-            id={`home-tab-${index}`}
-            role="tabpanel"
-            aria-labelledby={`home-tab-button-${index}`}
-            className="home-tab"
-            hidden={index !== state._currentTab}
-          >
-            {index === QUEUE_TAB ? <QueueTab state={state} /> : tabsMade && bodies[index]}
-          </section>
-        ))}
-        {state._currentTab === QUEUE_TAB && (
-          <IonButton
-            className="quick-dial-fab"
-            shape="round"
-            onClick={() => void state._showManualDialDialog()}
-          >
-            <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
-            Quick Dial
-          </IonButton>
-        )}
-      </main>
-      <nav className="home-nav" aria-label="Home tabs">
-        <div role="tablist" className="home-nav-list">
+      {/* Drawn from the cache while the session is checked: seen, not yet touched. */}
+      <div className="home-frame" inert={!sessionChecked}>
+        <AppBar state={state} title={state.title} />
+        <CallBanners state={state} activeCall={state.activeCall} callerAlert={state.callerAlert} />
+        <NeedOutcomeBanner />
+        <main className="home-body">
           {HOME_TABS.map((tab, index) => (
-            <button
+            <section
               key={tab.label}
-              type="button"
-              role="tab"
-              id={`home-tab-button-${index}`}
-              aria-controls={`home-tab-${index}`}
-              aria-selected={index === state._currentTab}
-              className={index === state._currentTab ? 'home-nav-item selected' : 'home-nav-item'}
-              onClick={() => state.selectTab(index)}
+              id={`home-tab-${index}`}
+              role="tabpanel"
+              aria-labelledby={`home-tab-button-${index}`}
+              className="home-tab"
+              hidden={index !== state._currentTab}
             >
-              <IonIcon icon={TAB_ICONS[index]} aria-hidden="true" />
-              <span>{tab.label}</span>
-            </button>
+              {index === QUEUE_TAB ? <QueueTab state={state} /> : tabsMade && bodies[index]}
+            </section>
           ))}
-        </div>
-      </nav>
+          {state._currentTab === QUEUE_TAB && (
+            <IonButton
+              className="quick-dial-fab"
+              shape="round"
+              onClick={() => void state._showManualDialDialog()}
+            >
+              <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+              Quick Dial
+            </IonButton>
+          )}
+        </main>
+        <nav className="home-nav" aria-label="Home tabs">
+          <div role="tablist" className="home-nav-list">
+            {HOME_TABS.map((tab, index) => (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                id={`home-tab-button-${index}`}
+                aria-controls={`home-tab-${index}`}
+                aria-selected={index === state._currentTab}
+                className={index === state._currentTab ? 'home-nav-item selected' : 'home-nav-item'}
+                onClick={() => state.selectTab(index)}
+              >
+                <IonIcon icon={TAB_ICONS[index]} aria-hidden="true" />
+                <span>{tab.label}</span>
+              </button>
+            ))}
+          </div>
+        </nav>
+      </div>
     </HomeTabsContext.Provider>
   );
 }
@@ -391,7 +400,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
         <hr className="queue-divider" />
       </div>
       <div className="queue-content">
-        {state._isLoading ? (
+        {state._isLoading && !state._showingCache ? (
           <div className="queue-loading">
             <IonSpinner name="circular" aria-label="Loading" />
             <p>Loading Dialer Queue...</p>

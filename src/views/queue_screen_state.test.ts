@@ -71,28 +71,31 @@ const lead = (first: string, overrides: Partial<NewLead> = {}): NewLead => ({
 });
 
 /** The home screen's state over the real services, a recording navigator and named routes. */
-function homeScreen(api: QueueApi = ApiService.instance) {
+function homeScreen(api: QueueApi = ApiService.instance, cachedQueue: JsonMap[] | null = null) {
   const nav = testNavigator(route('QueueScreen'));
   const dialogs: _ManualDialDialogState[] = [];
   const snacks: SnackBar[] = [];
   nav.overlays.snackBar.subscribe((bar) => {
     if (bar) snacks.push(bar);
   });
-  const state = new _QueueScreenState({
-    api,
-    telephony: TelephonyService,
-    relay: CallRelayService.instance,
-    nav,
-    views: {
-      loginScreen: () => route('LoginScreen'),
-      dialScreen: (args) => route('DialScreen', { ...args }),
-      uploadRecordingSheet: (args) => sheet('UploadRecordingSheet', { ...args }),
-      manualDialDialog: (dialog) => {
-        dialogs.push(dialog);
-        return dialog;
+  const state = new _QueueScreenState(
+    {
+      api,
+      telephony: TelephonyService,
+      relay: CallRelayService.instance,
+      nav,
+      views: {
+        loginScreen: () => route('LoginScreen'),
+        dialScreen: (args) => route('DialScreen', { ...args }),
+        uploadRecordingSheet: (args) => sheet('UploadRecordingSheet', { ...args }),
+        manualDialDialog: (dialog) => {
+          dialogs.push(dialog);
+          return dialog;
+        },
       },
     },
-  });
+    cachedQueue,
+  );
   const dialScreens = () =>
     nav.navigator.stack.value
       .map((entry) => entry.route)
@@ -206,6 +209,28 @@ describe('queue loads', () => {
     await act(state);
     await vi.waitFor(() => expect(state._isLoading).toBe(false), WAIT);
     expect(queueLoads() - before).toBe(reloads);
+  });
+
+  it('drawn from the cached queue, shows its rows until the first load answers, and sends nothing before', async () => {
+    const ids = queueLeads(lead('Priya'), lead('Arjun'));
+    const before = sent.length;
+    const { state } = homeScreen(ApiService.instance, [{ id: 999 }]);
+    expect(state).toMatchObject({ _isLoading: true, _showingCache: true });
+    expect(state._queue).toEqual([{ id: 999 }]);
+    expect(sent.length).toBe(before);
+    await loaded(state);
+    expect(state._showingCache).toBe(false);
+    expect(state._queue.map((item) => item.id)).toEqual(ids);
+    // A later load shows the progress indicator, not the rows.
+    const again = state._loadQueue();
+    expect(state).toMatchObject({ _isLoading: true, _showingCache: false });
+    await again;
+  });
+
+  it('an empty cached queue is not a cached drawing', () => {
+    expect(homeScreen(ApiService.instance, [])).toMatchObject({
+      state: { _showingCache: false, _queue: [] },
+    });
   });
 
   it("View Today's Schedule shows the Reminders tab", () => {

@@ -180,8 +180,21 @@ export class _QueueScreenState extends ScreenState {
   /** Each load brings new item maps, so a cached text never outlives what it was made from. */
   private readonly _searchTexts = new WeakMap<JsonMap, readonly string[]>();
 
-  constructor(private readonly deps: QueueDeps) {
+  /**
+   * The rows shown are the store's queue of the last session, drawn while the first load is out;
+   * the first load's answer replaces them. Later loads show the progress indicator as usual.
+   */
+  _showingCache = false;
+
+  constructor(
+    private readonly deps: QueueDeps,
+    cachedQueue: JsonMap[] | null = null,
+  ) {
     super();
+    if (cachedQueue && cachedQueue.length > 0) {
+      this._queue = cachedQueue;
+      this._showingCache = true;
+    }
     // The banners follow the relay on every tab.
     this.onDispose(
       deps.relay.activeCall.subscribe((call) => {
@@ -290,6 +303,7 @@ export class _QueueScreenState extends ScreenState {
     }
     if (!this.mounted) return loaded;
     this._isLoading = false;
+    this._showingCache = false;
     this.changed();
     return loaded;
   }

@@ -60,6 +60,9 @@ export interface AppRoutes {
   leadDetailScreen(args: LeadDetailArgs): Route;
   /** Opened with `nav.overlays.showSheet`. */
   uploadRecordingSheet(args: UploadRecordingSheetArgs): SheetRoute;
-  /** Fetches the code of the screens after sign-in ahead of their first drawing; never fails. */
-  prefetchSignedInScreens(): void;
+  /**
+   * Fetches the code of the screens after sign-in ahead of their first drawing: true once it is
+   * in, false when the fetch failed (it is tried again when drawn). Never rejects.
+   */
+  prefetchSignedInScreens(): Promise<boolean>;
 }

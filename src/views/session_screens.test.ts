@@ -57,6 +57,56 @@ function recordingRelay() {
   };
 }
 
+/** The gate's early home: the store's real cached queue, the code always at hand. */
+function earlyHome(onLoad: () => void = () => {}) {
+  const early = {
+    asked: 0,
+    loadCode: async () => {
+      early.asked++;
+      onLoad();
+      return true;
+    },
+    cachedQueue: () => DatabaseService.instance.getCachedQueueItems(),
+  };
+  return early;
+}
+
+/**
+ * The real restore, whose answer is held until the gate has drawn the cached queue (a held CRM),
+ * and what the gate and the CRM showed at that moment.
+ */
+function checkHeldUntilDrawn() {
+  let drawnNow: () => void = () => {};
+  const drawnSignal = new Promise<void>((resolve) => {
+    drawnNow = resolve;
+  });
+  const api = {
+    async tryAutoLogin(onSessionFound?: () => void) {
+      const answer = await ApiService.instance.tryAutoLogin(onSessionFound);
+      await drawnSignal;
+      return answer;
+    },
+    sendHeartbeat: (status: string) => ApiService.instance.sendHeartbeat(status),
+  };
+  const drawnBeforeAnswer = (gate: _MobileAuthGateState, relay: ReturnType<typeof recordingRelay>) =>
+    new Promise<{ checking: boolean; showsHome: boolean; listening: number; heartbeat: boolean }>(
+      (resolve) => {
+        gate.subscribe(() => {
+          if (!gate.checking || gate.cachedQueue === null) return;
+          const presence = sandbox.sandbox.store.db.prepare('SELECT status FROM presence').get();
+          resolve({
+            checking: gate.checking,
+            showsHome: gate.showsHome,
+            listening: relay.seen.listening,
+            heartbeat: presence !== undefined,
+          });
+          drawnNow();
+        });
+      },
+    );
+  return { api, drawnBeforeAnswer };
+}
+
 function loginScreen() {
   const nav = testNavigator(route('MobileAuthGate'));
   const relay = recordingRelay();
@@ -243,12 +293,12 @@ describe('session gate', () => {
 
   it('shows the login screen without listening when nothing was saved', async () => {
     const relay = recordingRelay();
-    let found = 0;
-    const gate = new _MobileAuthGateState(ApiService.instance, relay, () => found++);
+    const early = earlyHome();
+    const gate = new _MobileAuthGateState(ApiService.instance, relay, early);
     await gate._checkSavedSession();
-    expect(gate).toMatchObject({ checking: false, loggedIn: false });
+    expect(gate).toMatchObject({ checking: false, loggedIn: false, showsHome: false });
     expect(relay.seen.listening).toBe(0);
-    expect(found).toBe(0);
+    expect(early.asked).toBe(0);
   });
 
   it('restores a saved session, sends one heartbeat, then listens', async () => {
@@ -257,20 +307,55 @@ describe('session gate', () => {
     const relay = recordingRelay();
     // The home screen's code is asked for while the CRM still checks the session.
     const foundWhileChecking: boolean[] = [];
-    const gate = new _MobileAuthGateState(ApiService.instance, relay, () =>
-      foundWhileChecking.push(gate.checking && relay.seen.listening === 0),
+    const gate: _MobileAuthGateState = new _MobileAuthGateState(
+      ApiService.instance,
+      relay,
+      earlyHome(() => foundWhileChecking.push(gate.checking && relay.seen.listening === 0)),
     );
     await gate._checkSavedSession();
-    expect(gate).toMatchObject({ checking: false, loggedIn: true });
+    expect(gate).toMatchObject({ checking: false, loggedIn: true, showsHome: true });
     expect(relay.seen).toEqual({ listening: 1, heartbeatBefore: [true] });
     expect(foundWhileChecking).toEqual([true]);
+  });
+
+  it('draws the home screen from the cached queue before the CRM has answered the check', async () => {
+    await signInAndRestart();
+    await DatabaseService.instance.cacheQueueItems([{ id: 7, lead_id: 3 }]);
+    sandbox.sandbox.store.db.prepare('DELETE FROM presence').run();
+    const relay = recordingRelay();
+    const { api, drawnBeforeAnswer } = checkHeldUntilDrawn();
+    const gate = new _MobileAuthGateState(api, relay, earlyHome());
+    const drawn = drawnBeforeAnswer(gate, relay);
+    await gate._checkSavedSession();
+    expect(await drawn).toEqual({ checking: true, showsHome: true, listening: 0, heartbeat: false });
+    expect(gate.cachedQueue).toEqual([{ id: 7, lead_id: 3 }]);
+    expect(gate).toMatchObject({ checking: false, loggedIn: true, showsHome: true });
+    expect(relay.seen).toEqual({ listening: 1, heartbeatBefore: [true] });
+  });
+
+  it('draws nothing early without a cached queue, or when the home code could not be fetched', async () => {
+    await signInAndRestart();
+    const changes: boolean[] = [];
+    const gate = new _MobileAuthGateState(ApiService.instance, recordingRelay(), earlyHome());
+    gate.subscribe(() => changes.push(gate.checking));
+    await gate._checkSavedSession();
+    expect(changes).toEqual([false]);
+
+    await DatabaseService.instance.cacheQueueItems([{ id: 7 }]);
+    p = restartPlatform(p);
+    const noCode = new _MobileAuthGateState(ApiService.instance, recordingRelay(), {
+      loadCode: async () => false,
+      cachedQueue: () => DatabaseService.instance.getCachedQueueItems(),
+    });
+    await noCode._checkSavedSession();
+    expect(noCode.cachedQueue).toBeNull();
   });
 
   it('opens signed in and offline when the CRM cannot be reached', async () => {
     await signInAndRestart();
     sandbox.faults.failNext('GET /api/v1/auth/me', 'drop');
     sandbox.faults.failNext('POST /api/v1/auth/heartbeat', 'drop');
-    const gate = new _MobileAuthGateState(ApiService.instance, recordingRelay());
+    const gate = new _MobileAuthGateState(ApiService.instance, recordingRelay(), earlyHome());
     await gate._checkSavedSession();
     expect(gate.loggedIn).toBe(true);
     expect(ApiService.instance.isOfflineMode).toBe(true);
@@ -280,17 +365,25 @@ describe('session gate', () => {
   it('opens on the login screen and forgets the session when the CRM revoked the token', async () => {
     await signInAndRestart();
     sandbox.revokeTokensOf('agent@example.com');
+    await DatabaseService.instance.cacheQueueItems([{ id: 7 }]);
+    await DatabaseService.instance.enqueuePendingDisposition({ callAttemptId: 5, disposition: 'interested' });
     const relay = recordingRelay();
-    const gate = new _MobileAuthGateState(ApiService.instance, relay);
+    const { api, drawnBeforeAnswer } = checkHeldUntilDrawn();
+    const gate = new _MobileAuthGateState(api, relay, earlyHome());
+    const drawn = drawnBeforeAnswer(gate, relay);
     await gate._checkSavedSession();
-    expect(gate.loggedIn).toBe(false);
+    // Drawn from the cache while checking, it still ends on the login screen.
+    expect((await drawn).showsHome).toBe(true);
+    expect(gate).toMatchObject({ checking: false, loggedIn: false, showsHome: false });
     expect(relay.seen.listening).toBe(0);
     expect(await DatabaseService.instance.loadSession()).toBeNull();
     expect(p.host.session).toBeNull();
+    expect(await DatabaseService.instance.getCachedQueueItems()).toEqual([]);
+    expect(await DatabaseService.instance.getPendingOutboxCount()).toBe(1);
   });
 
   it('changes nothing when the gate left the screen before the restore finished', async () => {
-    const gate = new _MobileAuthGateState(ApiService.instance, recordingRelay());
+    const gate = new _MobileAuthGateState(ApiService.instance, recordingRelay(), earlyHome());
     const running = gate._checkSavedSession();
     gate.dispose();
     await running;

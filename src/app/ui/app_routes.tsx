@@ -87,10 +87,12 @@ const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
 );
 
 /** The signed-in screens' code, fetched while the login screen is shown so sign-in does not wait for it. */
-function prefetchSignedInScreens(): void {
-  QueueScreen.preload().catch(() => {
+function prefetchSignedInScreens(): Promise<boolean> {
+  return QueueScreen.preload().then(
+    () => true,
     // a failed prefetch is tried again when the screen is drawn
-  });
+    () => false,
+  );
 }
 
 /**
