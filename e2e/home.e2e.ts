@@ -97,6 +97,29 @@ describe('the home frame', () => {
     await page.getByRole('dialog', { name: '1-Click Call Control' }).waitFor();
   });
 
+  it('a window widened to show the simulated phone, and narrowed again, keeps the signed-in app: one start-up, one default-dialer dialog', async () => {
+    const { page } = journeys;
+    await page.setViewportSize({ width: 412, height: 900 });
+    await page.goto('/');
+    await signInToHome(page);
+    await answerDefaultDialerLater(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}`);
+    });
+    const dialog = page.getByRole('dialog', { name: '1-Click Call Control' });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.getByRole('complementary', { name: 'Simulated phone' }).waitFor();
+    await page.waitForTimeout(2_000); // the dialog came back within a second when it did
+    expect(await dialog.count()).toBe(0);
+    await page.setViewportSize({ width: 412, height: 900 });
+    await page.waitForTimeout(2_000);
+    expect(await dialog.count()).toBe(0);
+    // Neither width starts the session again: no session check, heartbeat or queue load.
+    expect(sent.filter((r) => /auth\/me|auth\/heartbeat|dialer\/queue/.test(r))).toEqual([]);
+  });
+
   it('a returning agent sees the cached queue before the CRM answers; the CRM sees the heartbeat before listening and the queue, and the queue before the tabs and the offline package', async () => {
     const { page } = journeys;
     await page.goto('/');

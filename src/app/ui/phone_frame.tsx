@@ -18,32 +18,32 @@ export function PhoneFrame({ children, panel }: { children: ReactNode; panel?: R
     return () => query.removeEventListener('change', onChange);
   }, []);
 
-  if (!isDesktop) {
-    return (
-      <>
-        <div className={panel ? 'phone-fill with-panel-strip' : 'phone-fill'}>{children}</div>
-        {panel && (
-          <>
-            <button
-              type="button"
-              className="panel-toggle"
-              aria-label={panelOpen ? 'Close phone panel' : 'Open phone panel'}
-              onClick={() => setPanelOpen(!panelOpen)}
-            >
-              {panelOpen ? '× Phone' : '☎ Phone'}
-            </button>
-            {panelOpen && <aside className="panel-sheet">{panel}</aside>}
-          </>
-        )}
-      </>
-    );
-  }
+  // Both layouts hold the app at the same place in the tree: a width that crosses the query
+  // changes classes only, so the signed-in app is not made again (and does not start again).
+  const fillClass = panel ? 'phone-fill with-panel-strip' : 'phone-fill';
   return (
-    <div className="desktop-stage">
-      <section className="phone-frame" aria-label="Phone">
-        <div className="phone-screen">{children}</div>
+    <div className={isDesktop ? 'desktop-stage' : 'phone-stage'}>
+      <section
+        className={isDesktop ? 'phone-frame' : 'phone-stage'}
+        aria-label={isDesktop ? 'Phone' : undefined}
+      >
+        <div className={isDesktop ? 'phone-screen' : fillClass}>{children}</div>
       </section>
-      {panel && <aside className="desktop-panel">{panel}</aside>}
+      {isDesktop
+        ? panel && <aside className="desktop-panel">{panel}</aside>
+        : panel && (
+            <>
+              <button
+                type="button"
+                className="panel-toggle"
+                aria-label={panelOpen ? 'Close phone panel' : 'Open phone panel'}
+                onClick={() => setPanelOpen(!panelOpen)}
+              >
+                {panelOpen ? '× Phone' : '☎ Phone'}
+              </button>
+              {panelOpen && <aside className="panel-sheet">{panel}</aside>}
+            </>
+          )}
     </div>
   );
 }
