@@ -125,11 +125,7 @@ describe('the home frame', () => {
     await page.goto('/');
     await signInToHome(page);
     await answerDefaultDialerLater(page);
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      const { pathname, search } = new URL(request.url());
-      if (pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}${search}`);
-    });
+    const sent = apiRequestsOfNextPage(page);
     // The CRM holds its answer to the session check: the queue of the last session is drawn
     // meanwhile, untouchable, and nothing but the check has been sent.
     let answerCheck: () => void = () => {};
@@ -173,11 +169,7 @@ describe('the home frame', () => {
     await signInToHome(page);
     await answerDefaultDialerLater(page);
     await page.locator('.queue-list .queue-card').first().waitFor();
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}`);
-    });
+    const sent = apiRequestsOfNextPage(page);
     let refuse: () => void = () => {};
     const refusal = new Promise<void>((resolve) => {
       refuse = resolve;
@@ -199,6 +191,23 @@ describe('the home frame', () => {
     expect(await page.locator('.queue-card').count()).toBe(0);
   });
 });
+
+/**
+ * The CRM requests of the page the next navigation opens, as "METHOD /path?query". The page
+ * before it may still be sending its tab loads, which do not count.
+ */
+function apiRequestsOfNextPage(page: Page): string[] {
+  const sent: string[] = [];
+  let navigated = false;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) navigated = true;
+  });
+  page.on('request', (request) => {
+    const { pathname, search } = new URL(request.url());
+    if (navigated && pathname.startsWith('/api/v1/')) sent.push(`${request.method()} ${pathname}${search}`);
+  });
+  return sent;
+}
 
 interface QueuedLead {
   first_name: string;
