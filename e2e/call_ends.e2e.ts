@@ -239,7 +239,11 @@ describe('going back from the dial screen during a call', () => {
     // The CRM's script shows without waiting for anything else to change on the screen.
     await page.getByRole('heading', { name: 'First contact', level: 2 }).waitFor(TIMEOUT);
     await page.getByRole('button', { name: 'Initiate Cellular Call' }).dblclick();
-    expect(await page.getByRole('dialog', { name: 'Confirm SIM Call' }).count()).toBe(1);
+    const confirm = page.getByRole('dialog', { name: 'Confirm SIM Call' });
+    await confirm.first().waitFor();
+    // A dialog for the second tap would be up well within this time.
+    await page.waitForTimeout(500);
+    expect(await confirm.count()).toBe(1);
     await page.getByRole('button', { name: 'Confirm & Dial' }).click();
     await answerOnPhone(page);
 
