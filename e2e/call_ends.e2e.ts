@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { answerDefaultDialerLater, appSandbox, phoneJourneys, signInToHome } from './support';
+import { appSandbox, openHomeBesidePhone, phoneJourneys } from './support';
 import { addCallback, addLead, storedCallbacks } from './support/crm_seed';
 
 const sandboxOf = appSandbox({ seed: 'demo', faults: true });
@@ -54,17 +54,6 @@ const panelOf = (page: Page) => page.getByRole('complementary', { name: 'Simulat
 const outcomeScreens = (page: Page) => page.locator('[data-screen="DispositionScreen"]');
 const autoDialer = (page: Page) => page.getByRole('region', { name: 'Mobile auto dialer' });
 
-async function openApp(page: Page): Promise<string[]> {
-  const faults: string[] = [];
-  page.on('pageerror', (error) => faults.push(error.message));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto('/');
-  await signInToHome(page);
-  await answerDefaultDialerLater(page);
-  await panelOf(page).getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
-  return faults;
-}
-
 /** The simulated phone shows a call on its line, and the far end picks up. */
 async function answerOnPhone(page: Page): Promise<void> {
   await panelOf(page).getByRole('button', { name: 'Answer' }).click();
@@ -96,7 +85,7 @@ async function startAutoDialer(page: Page): Promise<void> {
 describe('calls the CRM could not register', () => {
   it('end on the hang-up, one outcome screen each, and reach the CRM with their durations once it is back', async () => {
     const { page } = journeys;
-    const faults = await openApp(page);
+    const faults = await openHomeBesidePhone(page);
     const before = lastAttemptId();
     sandboxOf().faults.failNext('POST /api/v1/calls/initiate', 'status-500', 1_000);
     await startAutoDialer(page);
@@ -142,7 +131,7 @@ describe('calls the CRM could not register', () => {
 describe('the auto-dialer and a call still on the line', () => {
   it('dials no second number until the first call ends, then counts down and dials the next lead', async () => {
     const { page } = journeys;
-    const faults = await openApp(page);
+    const faults = await openHomeBesidePhone(page);
     const before = lastAttemptId();
     await startAutoDialer(page);
     await panelOf(page).getByRole('button', { name: 'Answer' }).waitFor({ timeout: 15_000 });
@@ -192,7 +181,7 @@ describe('a call from the dial screen that is never answered', () => {
     'ends on the CRM within 2 s of the line going idle, timed from dialling, when $end',
     async ({ button, onPanel }) => {
       const { page } = journeys;
-      const faults = await openApp(page);
+      const faults = await openHomeBesidePhone(page);
       const before = lastAttemptId();
       await page
         .getByRole('list', { name: 'Dialer queue' })
@@ -225,7 +214,7 @@ describe('a call from the dial screen that is never answered', () => {
 describe('going back from the dial screen during a call', () => {
   it('keeps the queue item with the call: the outcome saved at its end closes the item on the CRM', async () => {
     const { page } = journeys;
-    const faults = await openApp(page);
+    const faults = await openHomeBesidePhone(page);
     const callButton = page
       .getByRole('list', { name: 'Dialer queue' })
       .getByRole('button', { name: /^Call / })
@@ -274,7 +263,7 @@ describe('the due-reminder dialog', () => {
     '"Call on SIM Now" when the phone $phone leaves the callback $status',
     async ({ dialFails, status, dials }) => {
       const { page } = journeys;
-      const faults = await openApp(page);
+      const faults = await openHomeBesidePhone(page);
       const sandbox = sandboxOf();
       const lead = addLead(sandbox, { first_name: 'Kavya', last_name: 'Nair', phone: '9876512345' });
       if (dialFails) await panelOf(page).getByRole('checkbox', { name: 'Dialling fails' }).check();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerDefaultDialerLater, appSandbox, phoneJourneys, signInToHome } from './support';
+import { answerDefaultDialerLater, appSandbox, openHomeBesidePhone, phoneJourneys } from './support';
 
 const sandboxOf = appSandbox({ seed: 'demo', faults: true });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -58,13 +58,7 @@ async function expectDay(page: Page, lines: string[]): Promise<void> {
 describe('today on this phone', () => {
   it('shows the day reconciled, prompts for the call left without an outcome, and every outcome reaches the CRM once', async () => {
     const { page } = journeys;
-    const faults: string[] = [];
-    page.on('pageerror', (error) => faults.push(error.message));
-    await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto('/');
-    await signInToHome(page);
-    await answerDefaultDialerLater(page);
-    await phonePanel(page).getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
+    const faults = await openHomeBesidePhone(page);
     const firstId = nextAttemptId();
 
     await callFromQueue(page);

@@ -19,3 +19,21 @@ export async function answerDefaultDialerLater(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Later' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
+
+/**
+ * Opens the app at desktop width beside the simulated phone, signs in and answers "Later", with
+ * the far end answering only when told. Answers the page errors seen from then on.
+ */
+export async function openHomeBesidePhone(page: Page): Promise<string[]> {
+  const faults: string[] = [];
+  page.on('pageerror', (error) => faults.push(error.message));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/');
+  await signInToHome(page);
+  await answerDefaultDialerLater(page);
+  await page
+    .getByRole('complementary', { name: 'Simulated phone' })
+    .getByRole('checkbox', { name: 'Far end answers by itself' })
+    .uncheck();
+  return faults;
+}
