@@ -301,6 +301,21 @@ const textOfId = (item: JsonMap): string | null =>
 
 const queueKey = (item: JsonMap, index: number) => textOfId(item) ?? `at-${index}`;
 
+/** The handset of the call icon, as a path taken from the icon set's picture. */
+const HANDSET_PATH = /d='([^']+)'/.exec(call)?.[1] ?? '';
+
+/**
+ * The call icon drawn inline in the button's colour: an image of a data address made every row
+ * that entered the window parse and draw its own copy of the picture.
+ */
+function CallIcon() {
+  return (
+    <svg className="call-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <path d={HANDSET_PATH} />
+    </svg>
+  );
+}
+
 const QueueCard = memo(function QueueCard({
   item,
   position,
@@ -321,14 +336,14 @@ const QueueCard = memo(function QueueCard({
         <span className="one-line">{row.company}</span>
         <span className="one-line">{row.phone}</span>
       </span>
-      {/* A plain button and icon image: the rows in view are redrawn on every keystroke of the search. */}
+      {/* A plain button and inline icon: the rows in view are redrawn on every keystroke of the search. */}
       <button
         type="button"
         className="call-button"
         aria-label={`Call ${row.title}`}
         onClick={() => void state.callQueueItem(item)}
       >
-        <img src={call} alt="" className="call-icon" />
+        <CallIcon />
         Call
       </button>
     </div>
