@@ -14,7 +14,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { useAfterFirstFrame, useOnce, useScreenState, useWhileShown } from '../app/ui/use_screen_state';
 import { CallJourneyView } from './call_journey_view';
 import { FoldPanel } from './fold_panel';
 import type { OutboxEntryRow } from './outbox_entries_state';
@@ -41,9 +41,10 @@ export function SyncScreen() {
     ),
   );
   useAfterFirstFrame(() => state.start());
+  const shownRef = useWhileShown((shown) => state.setShown(shown));
 
   return (
-    <div className="tab-screen">
+    <div className="tab-screen" ref={shownRef}>
       <header className="tab-bar">
         <div className="tab-bar-titles">
           <h2>{SYNC_TITLE}</h2>

@@ -15,6 +15,7 @@ import {
   _SyncScreenState,
   ageText,
   deviceLogCard,
+  HEALTH_REDRAW_MS,
   healthLines,
   type SyncScreenApi,
 } from './sync_screen_state';
@@ -446,6 +447,30 @@ describe('the relay health panel', () => {
     CallRelayService.instance.health.heartbeatAnswered(false);
     expect(state.health.heartbeat).toBe('Last heartbeat 0 s ago: not accepted');
     state.dispose();
+  });
+
+  it("redraws its ages every second only while the tab is shown", async () => {
+    const { state } = await started();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    vi.advanceTimersByTime(5 * HEALTH_REDRAW_MS);
+    expect(redraws).toBe(0); // made behind the shown tab
+
+    state.setShown(true);
+    const shownAt = Date.now();
+    expect(state._now).toBe(shownAt); // ages as of the moment it shows
+    vi.advanceTimersByTime(3 * HEALTH_REDRAW_MS);
+    expect(redraws).toBe(1 + 3);
+    expect(state._now).toBe(shownAt + 3 * HEALTH_REDRAW_MS);
+
+    state.setShown(false);
+    vi.advanceTimersByTime(5 * HEALTH_REDRAW_MS);
+    expect(redraws).toBe(4);
+    state.setShown(true);
+    state.dispose();
+    vi.advanceTimersByTime(5 * HEALTH_REDRAW_MS);
+    expect(redraws).toBe(5);
   });
 
   it.each([

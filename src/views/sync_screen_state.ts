@@ -184,6 +184,8 @@ export class _SyncScreenState extends ScreenState {
   _isJourneysOpen = false;
   _journeys: CallJourney[] = [];
   private _journeyTimer: ReturnType<typeof setInterval> | null = null;
+  /** Redraws the health panel's ages while the tab is shown. */
+  private _clock: ReturnType<typeof setInterval> | null = null;
   /** Reads of the outbox overlap when it changes quickly; only the latest fills the list. */
   private _outboxRead = 0;
 
@@ -227,15 +229,28 @@ export class _SyncScreenState extends ScreenState {
         this.changed();
       }),
     );
-    const redraw = setInterval(() => {
-      this._now = Date.now();
-      this.changed();
-    }, HEALTH_REDRAW_MS);
-    this.onDispose(() => clearInterval(redraw));
+    this.onDispose(() => this.setShown(false));
     this.onDispose(() => this._stopJourneyRefresh());
     runDetached(this._fetchDeviceLogs(), '_fetchDeviceLogs');
     runDetached(this._refreshSyncDiagnostics(), '_refreshSyncDiagnostics');
     runDetached(this._loadOutboxEntries(), '_loadOutboxEntries');
+  }
+
+  /**
+   * The health panel's ages run only while the tab is shown: the tab stays made behind the others,
+   * and redrawing it every second there cost the shown tab its frames (a scrolled queue).
+   */
+  setShown(shown: boolean): void {
+    if (shown === (this._clock !== null)) return;
+    if (this._clock !== null) clearInterval(this._clock);
+    this._clock = null;
+    if (!shown || !this.mounted) return;
+    const tick = () => {
+      this._now = Date.now();
+      this.changed();
+    };
+    tick();
+    this._clock = setInterval(tick, HEALTH_REDRAW_MS);
   }
 
   get _outboxEntries(): OutboxEntryRow[] {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import type { ScreenState } from '../screen_state';
 
 /** Re-renders on the state's change signal and disposes the state when the component unmounts. */
@@ -39,5 +39,30 @@ export function useAfterFirstFrame(run: () => void): void {
       latest.current();
     });
     return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
+/**
+ * Tells `onChange` when the element given to the answered ref comes into view and leaves it (a
+ * tab behind the shown one is out of view). Without a way to watch, it counts as shown.
+ */
+export function useWhileShown(onChange: (shown: boolean) => void): (element: HTMLElement | null) => void {
+  const latest = useRef(onChange);
+  latest.current = onChange;
+  const stop = useRef<(() => void) | null>(null);
+  return useCallback((element: HTMLElement | null) => {
+    stop.current?.();
+    stop.current = null;
+    if (!element) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      latest.current(true);
+      return;
+    }
+    const observer = new IntersectionObserver((entries) => {
+      const entry = entries.at(-1);
+      if (entry) latest.current(entry.isIntersecting);
+    });
+    observer.observe(element);
+    stop.current = () => observer.disconnect();
   }, []);
 }
