@@ -1,5 +1,13 @@
-import { type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type Range,
+  Virtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/react-virtual';
+import { type ReactNode, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show empty space. */
 const OVERSCAN_ROWS = 4;
@@ -18,6 +26,68 @@ function blockRange(range: Range): number[] {
   const indexes: number[] = [];
   for (let i = start; i <= end; i++) indexes.push(i);
   return indexes;
+}
+
+type ListOptions = Omit<
+  VirtualizerOptions<HTMLElement, HTMLLIElement>,
+  'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
+> & {
+  /** Told when a scroll starts and when it has settled. */
+  onScrolling: (scrolling: boolean) => void;
+};
+
+type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
+
+/** What a render of the list draws: its height, and each row drawn with its place and size. */
+function drawnShape(virtualizer: ListVirtualizer): number[] {
+  const shape = [virtualizer.getTotalSize()];
+  for (const row of virtualizer.getVirtualItems()) shape.push(row.index, row.start, row.size);
+  return shape;
+}
+
+const sameShape = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
+
+/**
+ * The list's virtualizer, which redraws the list only when the rows it draws or its height
+ * change: the virtualizer itself asks for a redraw whenever the first or last row in view moves,
+ * in almost every frame of a scroll, and most of those would draw the same block of rows again.
+ */
+function useBlockVirtualizer({ onScrolling, ...options }: ListOptions): ListVirtualizer {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef<number[] | null>(null);
+  const measuring = useRef(false);
+  const resolved: VirtualizerOptions<HTMLElement, HTMLLIElement> = {
+    ...options,
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    onChange: (instance, sync) => {
+      onScrolling(instance.isScrolling);
+      if (drawn.current && sameShape(drawnShape(instance), drawn.current)) return;
+      // A scroll redraws before the frame is painted, so no empty space shows.
+      if (sync && !measuring.current) flushSync(redraw);
+      else redraw();
+    },
+  };
+  const [virtualizer] = useState(() => {
+    const created = new Virtualizer(resolved);
+    const measureElement = created.measureElement;
+    created.measureElement = (node) => {
+      measuring.current = true;
+      try {
+        measureElement(node);
+      } finally {
+        measuring.current = false;
+      }
+    };
+    return created;
+  });
+  virtualizer.setOptions(resolved);
+  drawn.current = drawnShape(virtualizer);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  return virtualizer;
 }
 
 /**
@@ -114,8 +184,14 @@ export function WindowedList<T>({
     return () => observer.disconnect();
   }, [scroller, measure]);
 
+  // While the list scrolls its rows take no pointer: a pointer resting over the list would
+  // otherwise meet a new row in every frame, and each meeting sends its own round of events.
+  const markScrolling = useCallback((scrolling: boolean) => {
+    listRef.current?.toggleAttribute('data-scrolling', scrolling);
+  }, []);
+
   const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
-  const virtualizer = useVirtualizer({
+  const virtualizer = useBlockVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: () => rowPx ?? estimateRowPx,
@@ -126,6 +202,7 @@ export function WindowedList<T>({
     scrollMargin: margin,
     // Until the scroll element is known, draw what a phone's height shows.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+    onScrolling: markScrolling,
   });
   // Rows placed by the estimate move to the measured height once it is known.
   useLayoutEffect(() => {
