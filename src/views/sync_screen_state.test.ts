@@ -449,7 +449,7 @@ describe('the relay health panel', () => {
     state.dispose();
   });
 
-  it("redraws its ages every second only while the tab is shown", async () => {
+  it('redraws its ages every second only while the tab is shown', async () => {
     const { state } = await started();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     let redraws = 0;
