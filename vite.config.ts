@@ -68,6 +68,38 @@ function contentPolicyMeta(): Plugin {
   };
 }
 
+const APP_START = fileURLToPath(new URL('./src/app_start.tsx', import.meta.url));
+
+// The page's entry only starts the database worker and then imports the app's code; the page
+// preloads that code (and what it imports) so it is fetched beside the entry, not after it.
+function preloadAppStart(): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-app-start',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        if (context.filename !== APP_PAGE || !context.bundle) return [];
+        const chunks = Object.values(context.bundle).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId === APP_START);
+        if (!start) throw new Error('The build has no chunk for src/app_start.tsx');
+        const entry = chunks.find((c) => c.isEntry)?.fileName;
+        return [start.fileName, ...start.imports]
+          .filter((file) => file !== entry)
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // sqlite-wasm ships its own worker and wasm file: keep it out of pre-bundling so they load as files.
 export default defineConfig(({ mode }) => {
   const native = mode === NATIVE_MODE;
@@ -81,6 +113,7 @@ export default defineConfig(({ mode }) => {
       // The shell has no sandbox, so its build carries no console.
       ...(native ? [] : [sandboxConsoleScript()]),
       contentPolicyMeta(),
+      preloadAppStart(),
     ],
     // The two settings are read from the environment at build time (docs/settings.md).
     // The theme's palette is generated here once, not in the phone at every start.

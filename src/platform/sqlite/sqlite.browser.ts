@@ -59,6 +59,17 @@ class WorkerClient {
   }
 }
 
+let startedEarly: WorkerClient | null = null;
+
+/**
+ * Starts the database worker now, so that it loads SQLite and takes its OPFS pool on its own
+ * thread while the page's code is still loading; the first driver made afterwards talks to it.
+ */
+export function startDatabaseWorker(): void {
+  if (typeof Worker === 'undefined' || startedEarly) return;
+  startedEarly = new WorkerClient();
+}
+
 /**
  * SQLite in a dedicated worker over the OPFS SAH-pool VFS. Opening rejects with a clear error when
  * the browser has no OPFS sync access handles, or another tab holds the database; the app then
@@ -66,7 +77,8 @@ class WorkerClient {
  */
 export function createBrowserSqliteDriver(): SqliteDriver {
   const single = new SingleOpen();
-  let client: WorkerClient | null = null;
+  let client: WorkerClient | null = startedEarly;
+  startedEarly = null;
 
   const currentClient = (): WorkerClient => {
     if (typeof Worker === 'undefined') throw new Error('This browser cannot run the database worker');

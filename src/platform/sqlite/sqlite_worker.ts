@@ -103,12 +103,15 @@ async function startEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUti
   return { sqlite3, pool };
 }
 
-function ensureEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
-  engine ??= startEngine().catch((error: unknown) => {
-    engine = null; // the next open tries again
+async function ensureEngine(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  engine ??= startEngine();
+  const started = engine;
+  try {
+    return await started;
+  } catch (error) {
+    if (engine === started) engine = null; // the next open tries again
     throw error;
-  });
-  return engine;
+  }
 }
 
 async function openDatabase(path: string): Promise<void> {
@@ -180,6 +183,11 @@ async function handle(request: WorkerRequest): Promise<StatementResult[]> {
       throw new Error(`Unknown database request: ${JSON.stringify(request satisfies never)}`);
   }
 }
+
+// The engine starts as the worker loads, before the page asks for a database: the page's code is
+// still loading then. A start that fails is the answer to the first open; the next one tries again.
+engine = startEngine();
+engine.catch(() => {});
 
 // Requests run strictly one after another, so a batch never interleaves with another statement.
 let queue: Promise<void> = Promise.resolve();
