@@ -3,6 +3,7 @@ import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appNavigatorKey } from './app/navigator';
 import { appRoutes } from './app/ui/app_routes';
+import { homeShownLast } from './app/ui/home_hint';
 import { OrlevCallingApp } from './app/ui/orlev_calling_app';
 import { StartFailure } from './app/ui/start_failure';
 import { ApiService, configureClientPhone } from './core/api_service';
@@ -33,6 +34,8 @@ export function startApp(): void {
   configureClientPhone(TelephonyService);
   // The store opens now, behind the worker's start; the gate's read of the saved session waits for it.
   void DatabaseService.instance.database;
+  // A returning agent's home screen code loads while the store opens, not after the session read.
+  if (homeShownLast()) void appRoutes.prefetchSignedInScreens();
   // 2.–3. the relay's host handlers are in place before the first screen is drawn
   const relay = CallRelayService.instance;
   relay.init(appNavigatorKey, { outcomeScreen: appRoutes.dispositionScreen });

@@ -1,6 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { alertCircle, callOutline, eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { rememberHomeShown } from '../app/ui/home_hint';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { EmployeeEmailField } from './employee_email_field';
 import { _LoginScreenState } from './login_screen_state';
@@ -27,6 +29,7 @@ export function LoginScreen() {
         }),
     ),
   );
+  useEffect(() => rememberHomeShown(false), []);
   useAfterFirstFrame(() => {
     void state._checkAndRequestStartupPermissions();
     void routes.prefetchSignedInScreens();

@@ -1,9 +1,10 @@
 import { loadDeferredIonic } from 'virtual:deferred-ionic';
 import { IonContent, IonSpinner } from '@ionic/react';
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { LoginScreen } from '../../views/login_screen';
 import { MobileAuthGate } from '../../views/mobile_auth_gate';
 import type { AppRoutes, DialScreenArgs, DispositionArgs, LeadDetailArgs } from '../../views/screen_routes';
+import { rememberHomeShown } from './home_hint';
 import { screenRoute, sheetRoute } from './navigator_view';
 
 function ScreenLoading() {
@@ -86,6 +87,12 @@ const DispositionScreen = lazyScreen<{ args: DispositionArgs }>(() =>
   import('../../views/disposition_screen').then((m) => m.DispositionScreen),
 );
 
+/** The home screen, remembered as shown so the next start fetches its code at once. */
+function HomeScreen() {
+  useEffect(() => rememberHomeShown(true), []);
+  return <QueueScreen />;
+}
+
 /** The signed-in screens' code, fetched while the login screen is shown so sign-in does not wait for it. */
 function prefetchSignedInScreens(): Promise<boolean> {
   return QueueScreen.preload().then(
@@ -106,7 +113,7 @@ export const appRoutes: AppRoutes = {
   prefetchSignedInScreens,
   gate: () => screenRoute('MobileAuthGate', () => <MobileAuthGate />),
   login: () => screenRoute('LoginScreen', () => <LoginScreen />),
-  queue: () => screenRoute('QueueScreen', () => <QueueScreen />),
+  queue: () => screenRoute('QueueScreen', () => <HomeScreen />),
   dialScreen: (args) => screenRoute('DialScreen', () => <DialScreen args={args} />, { ...args }),
   dispositionScreen: (args) =>
     screenRoute('DispositionScreen', () => <DispositionScreen args={args} />, { ...args }),
