@@ -28,6 +28,9 @@ function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** How long after the first frame the simulated phone loads when nothing has asked for it. */
+const PHONE_UNASKED_LOAD_MS = 2_000;
+
 /**
  * Assembles the platform: the real phone inside the native shell, a simulated one on a desktop.
  * Throws, with a message for the screen, when the build cannot work here.
@@ -59,15 +62,26 @@ export function startBrowserPlatform(options: BrowserStartOptions): BrowserStart
   // storage, reached only through the file plugin's calls, as the shell reaches a phone's.
   const outside = new URLSearchParams(window.location.search).get('phone-storage') === 'outside';
   const fileSystem = outside ? createPhoneFileSystem(new PhoneStorage()) : createBrowserFileSystem();
-  // The one place the simulated phone is loaded: a native build has the real one above.
-  const simulatedPhone = afterFirstFrame()
+  // The one place the simulated phone is loaded: a native build has the real one above. It loads
+  // when the app first calls the phone (the permission check after the login screen's first frame,
+  // the session saved for the phone after the CRM's check), so its code does not compete with the
+  // first screen; or a while after the first frame, so its panel shows anyway.
+  let load: (() => void) | null = null;
+  const simulatedPhone = new Promise<void>((resolve) => {
+    load = resolve;
+  })
     .then(() => import('./simulated_host/desktop_phone'))
     .then((module) => module.startDesktopPhone(fileSystem));
+  const loadPhone = () => load?.();
+  void afterFirstFrame().then(() => setTimeout(loadPhone, PHONE_UNASKED_LOAD_MS));
   return {
     platform: createBrowserPlatform({
       ...common,
       fileSystem,
-      channel: deferredChannel(simulatedPhone.then((p) => p.host)),
+      channel: deferredChannel(
+        simulatedPhone.then((p) => p.host),
+        loadPhone,
+      ),
     }),
     simulatedPhone,
   };

@@ -9,7 +9,8 @@ function lateHost() {
   const loaded = new Promise<SimulatedHost>((resolve) => {
     arrive = () => resolve(host);
   });
-  return { host, arrive, channel: deferredChannel(loaded) };
+  const asked: string[] = [];
+  return { host, arrive, asked, channel: deferredChannel(loaded, () => asked.push('host')) };
 }
 
 describe('a channel whose host loads later', () => {
@@ -44,6 +45,19 @@ describe('a channel whose host loads later', () => {
     });
     await host.callApp('onMissedCall', { phone: '9812345678' });
     expect(seen).toEqual(['early onIncomingCall', 'late onMissedCall']);
+    host.dispose();
+  });
+
+  it('asks for the host at the first call, not when only a handler is set', async () => {
+    const { host, arrive, asked, channel } = lateHost();
+    channel.setMethodCallHandler(async () => null);
+    expect(asked).toEqual([]);
+    const call = channel.invokeMethod('checkPermissions');
+    expect(asked).toEqual(['host']);
+    arrive();
+    await call;
+    await channel.invokeMethod('isDefaultDialer');
+    expect(asked).toEqual(['host']);
     host.dispose();
   });
 

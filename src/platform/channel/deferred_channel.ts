@@ -2,9 +2,11 @@ import type { HostArgList, HostMethod, HostResult, MethodCallHandler, MethodChan
 
 /**
  * A channel whose host is loaded later: each call waits for the host, and the app's handler is
- * handed to the host once it is there, so nothing the app registers early is lost.
+ * handed to the host once it is there, so nothing the app registers early is lost. `wanted` runs
+ * at each call, so a host loaded on demand comes as soon as the app needs it; a handler set
+ * alone does not ask for it.
  */
-export function deferredChannel(host: Promise<MethodChannel>): MethodChannel {
+export function deferredChannel(host: Promise<MethodChannel>, wanted: () => void = () => {}): MethodChannel {
   let handler: MethodCallHandler | null = null;
   let loaded: MethodChannel | null = null;
   host.then(
@@ -19,6 +21,7 @@ export function deferredChannel(host: Promise<MethodChannel>): MethodChannel {
       method: M,
       ...args: HostArgList<M>
     ): Promise<HostResult<M> | null> {
+      if (!loaded) wanted();
       const channel = loaded ?? (await host);
       return channel.invokeMethod(method, ...args);
     },
