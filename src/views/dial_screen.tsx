@@ -12,9 +12,9 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { bookOutline, call, listOutline } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useLayoutEffect } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
+import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import { textOf } from '../models/json_value';
 import { LeadModel } from '../models/lead_model';
 import { BackAppBar } from './back_app_bar';
@@ -42,7 +42,8 @@ export function DialScreen({ args }: { args: DialScreenArgs }) {
         }),
     ),
   );
-  useAfterFirstFrame(useCallback(() => state._onFirstFrame(), [state]));
+  // Once the screen is in the page, before it is painted: the auto-dialer's call asks the CRM at once.
+  useLayoutEffect(() => state._onShown(), [state]);
   const lead = state.lead;
   const masked = LeadModel.maskNumber(lead.phone);
   const initial = (lead.firstName.charAt(0) || 'L').toUpperCase();

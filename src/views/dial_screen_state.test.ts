@@ -139,9 +139,9 @@ describe('placing a call', () => {
     expect(screen.state._inCall).toBe(false);
   });
 
-  it('auto-dial places the call after the first frame without asking, on SIM 1 with its carrier', async () => {
+  it('auto-dial places the call once the screen is shown, without asking, on SIM 1 with its carrier', async () => {
     const screen = openDialScreen({ autoDial: true, simSlot: 1 });
-    screen.state._onFirstFrame();
+    screen.state._onShown();
     await vi.waitFor(() => expect(dials()).toHaveLength(1), WAIT);
     expect(screen.dialogs()).toEqual([]);
     expect(attempts()[0]).toMatchObject({ sim_slot: 1, carrier_name: 'Airtel SIM 1' });

@@ -120,8 +120,8 @@ export class _DialScreenState extends ScreenState {
     return formatCallTime(this._elapsedSeconds);
   }
 
-  /** Run once the first frame is drawn: the auto-dialer's call starts without a question. */
-  _onFirstFrame(): void {
+  /** Run once the screen is in the page: the auto-dialer's call starts without a question. */
+  _onShown(): void {
     if (this.args.autoDial && this.mounted) runDetached(this._placeCallDirectly(), '_placeCallDirectly');
   }
 
