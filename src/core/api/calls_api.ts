@@ -196,10 +196,10 @@ export class CallsApi extends SessionApi {
         });
         if (response.status === 200) {
           this.isOfflineMode = false;
-          await journalOutcome(journalKeyOf(input), 'outcome_saved', SAVED_ONLINE);
-          if (input.queueId !== undefined && input.queueId !== null) {
-            await DatabaseService.instance.removeCachedQueueItem(input.queueId);
-          }
+          await Promise.all([
+            journalOutcome(journalKeyOf(input), 'outcome_saved', SAVED_ONLINE),
+            this._uncacheQueueItem(input),
+          ]);
           return true;
         }
         // A refusal stays on the screen for the agent; "not now" (408, 425, 429, 5xx) is queued.
@@ -212,13 +212,23 @@ export class CallsApi extends SessionApi {
     }
     // Stored before the agent is told it is queued; the flush sends it later.
     const localId = await DatabaseService.instance.enqueuePendingDisposition(input, idempotencyKey);
-    await journalOutcome(journalKeyOf(input), 'outcome_saved', outboxSavedDetail(localId));
-    if (input.queueId !== undefined && input.queueId !== null) {
-      await DatabaseService.instance.removeCachedQueueItem(input.queueId);
-    }
+    await Promise.all([
+      journalOutcome(journalKeyOf(input), 'outcome_saved', outboxSavedDetail(localId)),
+      this._uncacheQueueItem(input),
+    ]);
     this.lastDispositionQueuedOffline = true;
     this.lastQueuedDispositionId = localId;
     return true;
+  }
+
+  /**
+   * The dialled item leaves the cached queue. The store runs it after the journal's step, which is
+   * sent first; waiting for both together spares the saved outcome one round trip to the store.
+   */
+  private async _uncacheQueueItem(input: DispositionInput): Promise<void> {
+    if (input.queueId !== undefined && input.queueId !== null) {
+      await DatabaseService.instance.removeCachedQueueItem(input.queueId);
+    }
   }
 
   /** Edits the notes of a past call; false without a session or on any failure. */
