@@ -41,6 +41,8 @@ const DEFINE_IMPORT =
   /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';/g;
 const VIRTUAL_ID = 'virtual:deferred-ionic';
 const RESOLVED_VIRTUAL_ID = `\0${VIRTUAL_ID}`;
+const DEFINITIONS_ID = 'virtual:deferred-ionic-definitions';
+const RESOLVED_DEFINITIONS_ID = `\0${DEFINITIONS_ID}`;
 
 /** `IonSelectOption` → "ion-select-option". */
 function tagOf(componentName: string): string {
@@ -72,10 +74,20 @@ export function deferredIonicComponents(appRoot: string): Plugin {
       isApp = resolve(config.root) === resolve(appRoot);
     },
     resolveId(id) {
-      return id === VIRTUAL_ID ? RESOLVED_VIRTUAL_ID : null;
+      if (id === VIRTUAL_ID) return RESOLVED_VIRTUAL_ID;
+      return id === DEFINITIONS_ID ? RESOLVED_DEFINITIONS_ID : null;
     },
     load(id) {
-      if (id !== RESOLVED_VIRTUAL_ID) return null;
+      if (id === RESOLVED_VIRTUAL_ID) {
+        return `let loading;
+export function loadDeferredIonic() {
+  loading ??= import('${DEFINITIONS_ID}').then((m) => m.defineAll());
+  return loading;
+}`;
+      }
+      if (id !== RESOLVED_DEFINITIONS_ID) return null;
+      // One chunk for them all: they are always loaded together, and a chunk each cost the
+      // page a request and a preload tag apiece.
       const components = join(appRoot, 'node_modules', '@ionic', 'core', 'components');
       const deferred = isApp
         ? [...tagsUsedIn(join(appRoot, 'src'))]
@@ -83,12 +95,11 @@ export function deferredIonicComponents(appRoot: string): Plugin {
             .sort()
         : [];
       const imports = deferred.map(
-        (tag) => `import('@ionic/core/components/${tag}.js').then((m) => m.defineCustomElement())`,
+        (tag, i) => `import { defineCustomElement as define${i} } from '@ionic/core/components/${tag}.js';`,
       );
-      return `let loading;
-export function loadDeferredIonic() {
-  loading ??= Promise.all([${imports.join(', ')}]).then(() => undefined);
-  return loading;
+      return `${imports.join('\n')}
+export function defineAll() {
+${deferred.map((_tag, i) => `  define${i}();`).join('\n')}
 }`;
     },
     transform(code, id) {
