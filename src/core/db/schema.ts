@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
+import type { SqliteBatch, SqliteDatabase } from '../../platform/sqlite/sqlite';
 
 export const DATABASE_FILE_NAME = 'orlev_companion.db';
 export const DATABASE_VERSION = 5;
@@ -58,14 +58,30 @@ const CREATE_PENDING_CALL_LOGS = `CREATE TABLE IF NOT EXISTS pending_call_logs (
  */
 export async function ensureSchema(db: SqliteDatabase): Promise<void> {
   // One batch, so the database worker answers once for the whole pass.
+  await db.batch(version2Tables);
+}
+
+function version2Tables(batch: SqliteBatch): void {
+  batch.execute(CREATE_LEADS);
+  // Every file made by the create statement has the column; any other failure fails the open.
+  batch.execute('ALTER TABLE leads ADD COLUMN email TEXT', [], { toleratedError: DUPLICATE_COLUMN });
+  batch.execute(CREATE_APP_SESSION);
+  batch.execute(CREATE_DIALER_QUEUE);
+  batch.execute(CREATE_PENDING_DISPOSITIONS);
+  batch.execute(CREATE_PENDING_CALL_LOGS);
+}
+
+/**
+ * A new file: the version 2 tables and every step after them, the same statements in the same
+ * order as an upgrade runs them, in one transaction (the first start waits for one write, not
+ * one per step).
+ */
+export async function createAtCurrentVersion(db: SqliteDatabase): Promise<void> {
   await db.batch((batch) => {
-    batch.execute(CREATE_LEADS);
-    // Every file made by the create statement has the column; any other failure fails the open.
-    batch.execute('ALTER TABLE leads ADD COLUMN email TEXT', [], { toleratedError: DUPLICATE_COLUMN });
-    batch.execute(CREATE_APP_SESSION);
-    batch.execute(CREATE_DIALER_QUEUE);
-    batch.execute(CREATE_PENDING_DISPOSITIONS);
-    batch.execute(CREATE_PENDING_CALL_LOGS);
+    version2Tables(batch);
+    version3Steps(batch);
+    version4Steps(batch);
+    version5Steps(batch);
   });
 }
 
@@ -98,20 +114,22 @@ const OUTBOX_TABLES = ['pending_dispositions', 'pending_call_logs'] as const;
  * version 2 file that the next open upgrades again. Rows already waiting get a random key each.
  */
 export async function upgradeToVersion3(db: SqliteDatabase): Promise<void> {
-  await db.batch((batch) => {
-    for (const table of OUTBOX_TABLES) {
-      batch.execute(`ALTER TABLE ${table} ADD COLUMN idempotency_key TEXT`);
-      batch.execute(`ALTER TABLE ${table} ADD COLUMN flush_attempts INTEGER NOT NULL DEFAULT 0`);
-      batch.execute(`ALTER TABLE ${table} ADD COLUMN last_error TEXT`);
-      batch.execute(
-        `UPDATE ${table} SET idempotency_key = lower(hex(randomblob(16))) WHERE idempotency_key IS NULL`,
-      );
-    }
-    batch.execute(CREATE_OUTBOX_SET_ASIDE);
-    batch.execute(CREATE_CALL_JOURNAL);
-    batch.execute('CREATE INDEX IF NOT EXISTS call_journal_call ON call_journal (call_key, id)');
-    batch.execute('PRAGMA user_version = 3');
-  });
+  await db.batch(version3Steps);
+}
+
+function version3Steps(batch: SqliteBatch): void {
+  for (const table of OUTBOX_TABLES) {
+    batch.execute(`ALTER TABLE ${table} ADD COLUMN idempotency_key TEXT`);
+    batch.execute(`ALTER TABLE ${table} ADD COLUMN flush_attempts INTEGER NOT NULL DEFAULT 0`);
+    batch.execute(`ALTER TABLE ${table} ADD COLUMN last_error TEXT`);
+    batch.execute(
+      `UPDATE ${table} SET idempotency_key = lower(hex(randomblob(16))) WHERE idempotency_key IS NULL`,
+    );
+  }
+  batch.execute(CREATE_OUTBOX_SET_ASIDE);
+  batch.execute(CREATE_CALL_JOURNAL);
+  batch.execute('CREATE INDEX IF NOT EXISTS call_journal_call ON call_journal (call_key, id)');
+  batch.execute('PRAGMA user_version = 3');
 }
 
 /**
@@ -120,10 +138,12 @@ export async function upgradeToVersion3(db: SqliteDatabase): Promise<void> {
  * waiting get none (null), and flush as before. One transaction with the version, like step 3.
  */
 export async function upgradeToVersion4(db: SqliteDatabase): Promise<void> {
-  await db.batch((batch) => {
-    batch.execute('ALTER TABLE pending_dispositions ADD COLUMN call_duration_seconds INTEGER');
-    batch.execute('PRAGMA user_version = 4');
-  });
+  await db.batch(version4Steps);
+}
+
+function version4Steps(batch: SqliteBatch): void {
+  batch.execute('ALTER TABLE pending_dispositions ADD COLUMN call_duration_seconds INTEGER');
+  batch.execute('PRAGMA user_version = 4');
 }
 
 /**
@@ -131,8 +151,10 @@ export async function upgradeToVersion4(db: SqliteDatabase): Promise<void> {
  * recording, which the flush uploads with the attempt it creates. Rows already waiting get none.
  */
 export async function upgradeToVersion5(db: SqliteDatabase): Promise<void> {
-  await db.batch((batch) => {
-    batch.execute('ALTER TABLE pending_dispositions ADD COLUMN recording_path TEXT');
-    batch.execute('PRAGMA user_version = 5');
-  });
+  await db.batch(version5Steps);
+}
+
+function version5Steps(batch: SqliteBatch): void {
+  batch.execute('ALTER TABLE pending_dispositions ADD COLUMN recording_path TEXT');
+  batch.execute('PRAGMA user_version = 5');
 }

@@ -3,6 +3,7 @@ import { platform } from '../../platform/index';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite';
 import { logError } from '../debug_log';
 import {
+  createAtCurrentVersion,
   DATABASE_FILE_NAME,
   DATABASE_VERSION,
   ensureSchema,
@@ -43,9 +44,9 @@ export class StoreCore {
     });
   }
 
-  /** A new file takes the same path as an old one, so both end with the same columns in the same order. */
+  /** A new file takes the same steps as an old one, so both end with the same columns in the same order. */
   async _createDB(db: SqliteDatabase, _version: number): Promise<void> {
-    await this._upgradeDB(db, 0);
+    await createAtCurrentVersion(db);
   }
 
   async _upgradeDB(db: SqliteDatabase, oldVersion: number): Promise<void> {
