@@ -35,9 +35,13 @@ export class _MobileAuthGateState extends ScreenState {
   }
 
   async _checkSavedSession(): Promise<void> {
-    const restored = await this.api.tryAutoLogin(() =>
-      runDetached(this._drawCachedQueue(), '_drawCachedQueue'),
+    let queue: Promise<JsonMap[]> | null = null;
+    const restoring = this.api.tryAutoLogin(() =>
+      runDetached(this._drawCachedQueue(queue ?? this._readCachedQueue()), '_drawCachedQueue'),
     );
+    // Asked right behind the saved session's read, so the rows are in once a session is found.
+    queue = this._readCachedQueue();
+    const restored = await restoring;
     if (restored) {
       await this.api.sendHeartbeat('active');
       runDetached(this.relay.startListening(), 'startListening');
@@ -52,11 +56,16 @@ export class _MobileAuthGateState extends ScreenState {
    * A saved session was found: while the CRM checks it, the home screen shows the queue the store
    * holds. Nothing is drawn early without queued rows, or once the check is over.
    */
-  async _drawCachedQueue(): Promise<void> {
-    const [queue, codeReady] = await Promise.all([this.early.cachedQueue(), this.early.loadCode()]);
+  async _drawCachedQueue(cached: Promise<JsonMap[]>): Promise<void> {
+    const [queue, codeReady] = await Promise.all([cached, this.early.loadCode()]);
     if (!this.mounted || !this.checking || !codeReady || queue.length === 0) return;
     this.cachedQueue = queue;
     this.changed();
+  }
+
+  /** Read whether or not a session is found: a failed read draws nothing early. */
+  private _readCachedQueue(): Promise<JsonMap[]> {
+    return this.early.cachedQueue().catch(() => []);
   }
 
   /** The home screen is drawn, from the cache while checking or for good once restored. */
