@@ -6,6 +6,7 @@ import {
   type SqliteDriver,
   type StatementResult,
 } from './sqlite';
+import sqliteWorkerUrl from './sqlite_worker.ts?worker&url';
 import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(results: StatementResult[]): void; reject(error: Error): void };
@@ -20,7 +21,9 @@ class WorkerClient {
   failure: Error | null = null;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    // The store lives in the OPFS pool; `opfs-disable` spares the worker setting up SQLite's other
+    // OPFS file system and its helper worker, which the store never opens, on every start.
+    this.worker = new Worker(`${sqliteWorkerUrl}?opfs-disable`, { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
