@@ -1,4 +1,5 @@
-import { memo, useEffect, useId, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import './control_panel.css';
 import { CALL_TYPE, PERMISSION_NAMES } from '../channel/channel';
 import type { SimulatedHost, SimulatedHostKnobs } from './simulated_host';
@@ -22,23 +23,48 @@ const AUTO_ANSWER_MS = 3000;
 /** The newest entries of each list the panel shows; the host keeps more. */
 export const PANEL_LIST_LIMIT = 50;
 
+/** What the panel shows of the call on the line: a change of it is drawn at once. */
+function lineOf(host: SimulatedHost): string {
+  const call = host.currentCall;
+  return call ? `${call.direction} ${call.phone} ${call.state} ${call.simSlot}` : 'idle';
+}
+
 /**
  * Redraws the panel at most once a frame, however many changes the phone reports in it (a relayed
- * call makes the host change many times within one frame). Answers a redraw for the panel's own
- * inputs, which must show their new value within the event that changed it.
+ * call makes the host change many times within one frame). A change of the call on the line is
+ * drawn at once, once the code that changed it has run: waiting for the next frame's callback, and
+ * then behind the app's own redraws, held the dial back from the screen by a frame or more.
+ * Answers a redraw for the panel's own inputs, which must show their new value within the event
+ * that changed it.
  */
 function useHostFrames(host: SimulatedHost): () => void {
   const [, setFrame] = useState(0);
+  const drawnLine = useRef(lineOf(host));
+  drawnLine.current = lineOf(host);
   useEffect(() => {
     let frame: number | null = null;
+    let soon = false;
+    let live = true;
+    const redraw = () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+      setFrame((n) => n + 1);
+    };
     const stop = host.subscribe(() => {
-      if (frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        setFrame((n) => n + 1);
-      });
+      if (lineOf(host) !== drawnLine.current) {
+        if (soon) return;
+        soon = true;
+        queueMicrotask(() => {
+          soon = false;
+          if (live) flushSync(redraw);
+        });
+        return;
+      }
+      if (frame !== null || soon) return;
+      frame = requestAnimationFrame(redraw);
     });
     return () => {
+      live = false;
       stop();
       if (frame !== null) cancelAnimationFrame(frame);
     };
