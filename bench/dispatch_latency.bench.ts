@@ -100,14 +100,18 @@ async function measure(
   for (let i = 0; i < count; i++) {
     if (stepMs === undefined) await sleep(Math.random() * PAUSE_MS);
     else await sleep(Math.max(0, first + i * stepMs - performance.now()));
-    const dials = p.host.callsOf('dialNumber').length;
     const start = performance.now();
     dispatchCall(sb.sandbox.deps, agentId, { leadId, simSlot: 1, source: 'pc' });
-    await until(() => p.host.callsOf('dialNumber').length > dials, 10_000, 'the dial');
+    // The line is free before each dispatch: the phone has a call once it dials.
+    await until(() => p.host.currentCall !== null, 10_000, 'the dial');
     times.push(performance.now() - start);
     // The far end does not answer; the line must be free before the next dispatch.
     await p.host.hangUpFarEnd();
-    await until(() => relay.activeCall.value === null, 10_000, 'the end of the call');
+    await until(
+      () => relay.activeCall.value === null && p.host.currentCall === null,
+      10_000,
+      'the end of the call',
+    );
   }
   return times;
 }

@@ -291,6 +291,15 @@ describe('what the phone keeps', () => {
     expect(kept()[0].message).toBe(`m${HOST_LIST_LIMIT + 2}`);
     expect(kept().at(-1)?.message).toBe('m3');
   });
+
+  it('records the last channel calls it received, the oldest first, and lets the older go', async () => {
+    for (let i = 0; i < HOST_LIST_LIMIT + 4; i++) await TelephonyService.getRecentCallLogs(i + 1);
+    await TelephonyService.checkPermissions();
+    expect(host.calls).toHaveLength(HOST_LIST_LIMIT);
+    expect(host.calls[0]).toEqual({ method: 'getCallLogs', args: expect.objectContaining({ limit: 6 }) });
+    expect(host.calls.at(-2)?.args).toEqual(expect.objectContaining({ limit: HOST_LIST_LIMIT + 4 }));
+    expect(host.callsOf('checkPermissions')).toHaveLength(1);
+  });
 });
 
 describe('audio', () => {

@@ -95,8 +95,9 @@ type TypedImpl<M extends HostMethod> = (
 const RECORDING_MAX_SECONDS = 5;
 
 /**
- * How many entries the phone keeps in its call log, recordings and sent messages: a day of calls
- * on the desktop must not grow them without end, and the app reads only recent entries.
+ * How many entries the phone keeps in its call log, recordings and sent messages, and of the app's
+ * calls it records: a day of calls on the desktop must not grow them without end, the app reads
+ * only recent entries, and tests look at the calls of their last few steps.
  */
 export const HOST_LIST_LIMIT = 200;
 
@@ -128,6 +129,7 @@ function stamp(ms: number): string {
  * records every call it receives, and delivers its own calls into the app on a later turn.
  */
 export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
+  /** The app's latest calls to the phone, oldest first; the last `HOST_LIST_LIMIT`. */
   readonly calls: RecordedCall[] = [];
   deviceName = 'Browser Companion';
   session: NativeSession | null = null;
@@ -236,6 +238,7 @@ export class SimulatedHost implements MethodChannel, SimulatedHostKnobs {
     const map: Record<string, unknown> = { ...(args ?? {}) };
     // Recorded for tests, not shown: a call alone is no change of the phone (reads are most calls).
     this.calls.push({ method, args: { ...map } });
+    if (this.calls.length > HOST_LIST_LIMIT) this.calls.shift();
     const failure = this.failing.get(method);
     if (failure !== undefined) throw new PlatformError('SIMULATED_FAILURE', failure);
     const impl = this.methods.get(method);
