@@ -4,6 +4,7 @@ import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app
 import { sheetRoute } from '../app/ui/navigator_view';
 import { useAfterFirstFrame, useOnce, useScreenState } from '../app/ui/use_screen_state';
 import './leads.css';
+import type { LeadModel } from '../models/lead_model';
 import { ChoiceChip } from './choice_chip';
 import {
   type _AddLeadSheetState,
@@ -18,8 +19,11 @@ import {
   NO_LEADS_TEXT,
 } from './leads_screen_state';
 import { RefreshableList } from './refreshable_list';
+import { WindowedList } from './windowed_list';
 
 const ADD_LEAD_TITLE = 'Add New Lead / Prospect';
+/** A lead card's height before it is measured (three lines beside the call button). */
+const LEAD_CARD_PX = 92;
 
 function addLeadSheetRoute(sheet: _AddLeadSheetState) {
   return sheetRoute('AddLeadSheet', ADD_LEAD_TITLE, (close) => {
@@ -88,34 +92,43 @@ export function LeadsScreen() {
         onRefresh={() => state._loadLeads()}
         empty={state._leads.length === 0 ? <p className="center-fill grey-text">{NO_LEADS_TEXT}</p> : null}
       >
-        <ul className="lead-cards" aria-label="Leads">
-          {state._leads.map((lead) => (
-            <li key={`${lead.id}-${lead.phone}`} className="lead-card">
-              <button type="button" className="lead-card-open" onClick={() => void state._openLead(lead)}>
-                <span className="avatar" aria-hidden="true">
-                  {leadInitial(lead)}
-                </span>
-                <span className="lead-card-text">
-                  <strong className="one-line">{lead.fullName}</strong>
-                  <span className="one-line">{leadCardSubtitle(lead)}</span>
-                  <span className="one-line phone-text">{lead.maskedPhone}</span>
-                </span>
-              </button>
-              <IonButton
-                className="round-call-button"
-                shape="round"
-                color="success"
-                title={callButtonTooltip(lead)}
-                aria-label={`${callButtonTooltip(lead)}: ${lead.fullName}`}
-                disabled={isCallBlocked(lead)}
-                onClick={() => void state._callLead(lead)}
-              >
-                <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
-              </IonButton>
-            </li>
-          ))}
-        </ul>
+        <WindowedList
+          className="lead-cards"
+          label="Leads"
+          items={state._leads}
+          itemKey={(lead) => `${lead.id}-${lead.phone}`}
+          renderItem={(lead) => <LeadCard state={state} lead={lead} />}
+          estimateRowPx={LEAD_CARD_PX}
+        />
       </RefreshableList>
+    </div>
+  );
+}
+
+function LeadCard({ state, lead }: { state: _LeadsScreenState; lead: LeadModel }) {
+  return (
+    <div className="lead-card">
+      <button type="button" className="lead-card-open" onClick={() => void state._openLead(lead)}>
+        <span className="avatar" aria-hidden="true">
+          {leadInitial(lead)}
+        </span>
+        <span className="lead-card-text">
+          <strong className="one-line">{lead.fullName}</strong>
+          <span className="one-line">{leadCardSubtitle(lead)}</span>
+          <span className="one-line phone-text">{lead.maskedPhone}</span>
+        </span>
+      </button>
+      <IonButton
+        className="round-call-button"
+        shape="round"
+        color="success"
+        title={callButtonTooltip(lead)}
+        aria-label={`${callButtonTooltip(lead)}: ${lead.fullName}`}
+        disabled={isCallBlocked(lead)}
+        onClick={() => void state._callLead(lead)}
+      >
+        <IonIcon slot="icon-only" icon={call} aria-hidden="true" />
+      </IonButton>
     </div>
   );
 }

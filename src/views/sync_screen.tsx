@@ -17,7 +17,7 @@ import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app
 import { useAfterFirstFrame, useOnce, useScreenState, useWhileShown } from '../app/ui/use_screen_state';
 import { CallJourneyView } from './call_journey_view';
 import { FoldPanel } from './fold_panel';
-import type { OutboxEntryRow } from './outbox_entries_state';
+import type { OutboxEntryRow, SetAsideRow } from './outbox_entries_state';
 import { _SyncScreenState, elapsedText, SYNC_TITLE } from './sync_screen_state';
 import { TodayPanel } from './today_on_phone_panel';
 import { WindowedList } from './windowed_list';
@@ -130,6 +130,8 @@ function SyncPanel({ state }: { state: _SyncScreenState }) {
 
 /** An outbox entry's row height before it is measured (two lines). */
 const OUTBOX_ROW_PX = 52;
+/** A set-aside entry's height before it is measured (two lines and its buttons). */
+const SET_ASIDE_ROW_PX = 88;
 /** A call's card height before it is measured (a title and six steps). */
 const JOURNEY_CARD_PX = 170;
 
@@ -143,6 +145,28 @@ function OutboxEntryItem({ state, entry }: { state: _SyncScreenState; entry: Out
         {entry.flushAttempts === 1 ? 'flush' : 'flushes'}
         {entry.lastError ? ` • last error: ${entry.lastError}` : ''}
       </div>
+    </div>
+  );
+}
+
+function SetAsideItem({ state, entry }: { state: _SyncScreenState; entry: SetAsideRow }) {
+  const ageMs = state.ageAt(entry.ageMs);
+  return (
+    <div className="outbox-entry">
+      <strong>{entry.kind}</strong> • {entry.whom}
+      <div className="muted small">
+        {entry.reason} • set aside {ageMs === null ? '' : `${elapsedText(ageMs)} ago`}
+      </div>
+      {entry.canRetry && (
+        <IonButton size="small" fill="clear" onClick={() => void state._retrySetAside(entry)}>
+          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+          Retry
+        </IonButton>
+      )}
+      <IonButton size="small" fill="clear" color="danger" onClick={() => void state._discardSetAside(entry)}>
+        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+        Discard
+      </IonButton>
     </div>
   );
 }
@@ -172,34 +196,14 @@ function OutboxPanel({ state }: { state: _SyncScreenState }) {
           {state._setAsideEntries.length > 0 && (
             <>
               <h4>Entries set aside</h4>
-              <ul className="outbox-list" aria-label="Set-aside entries">
-                {state._setAsideEntries.map((entry) => {
-                  const ageMs = state.ageAt(entry.ageMs);
-                  return (
-                    <li key={entry.id} className="outbox-entry">
-                      <strong>{entry.kind}</strong> • {entry.whom}
-                      <div className="muted small">
-                        {entry.reason} • set aside {ageMs === null ? '' : `${elapsedText(ageMs)} ago`}
-                      </div>
-                      {entry.canRetry && (
-                        <IonButton size="small" fill="clear" onClick={() => void state._retrySetAside(entry)}>
-                          <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                          Retry
-                        </IonButton>
-                      )}
-                      <IonButton
-                        size="small"
-                        fill="clear"
-                        color="danger"
-                        onClick={() => void state._discardSetAside(entry)}
-                      >
-                        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-                        Discard
-                      </IonButton>
-                    </li>
-                  );
-                })}
-              </ul>
+              <WindowedList
+                className="outbox-list"
+                label="Set-aside entries"
+                items={state._setAsideEntries}
+                itemKey={(entry) => String(entry.id)}
+                renderItem={(entry) => <SetAsideItem state={state} entry={entry} />}
+                estimateRowPx={SET_ASIDE_ROW_PX}
+              />
             </>
           )}
         </>
