@@ -1,12 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeLead, restartPlatform } from '../../test/factories';
 import { route, testNavigator } from '../../test/screen_harness';
+import { ObservableValue } from '../app/observable_value';
 import { ApiService } from '../core/api_service';
 import { DatabaseService } from '../core/database_service';
+import type { JsonMap } from '../models/json_value';
+import type { PhoneDay } from '../models/phone_day';
 import { CallRelayService } from '../services/call_relay_service';
+import type { ActiveCallState } from '../services/relay/active_call_state';
 import { relayWorld } from '../services/relay/relay_test_support';
 import type { DispositionArgs } from './screen_routes';
-import { _NeedOutcomeBannerState, _TodayPanelState, needOutcomeBannerText } from './today_on_phone_state';
+import {
+  _NeedOutcomeBannerState,
+  _TodayPanelState,
+  needOutcomeBannerText,
+  watchPhoneDay,
+} from './today_on_phone_state';
 
 const w = relayWorld();
 let panels: { dispose(): void }[] = [];
@@ -222,6 +231,72 @@ describe('today on this phone', () => {
   ])('prompts for %i calls with %s', (count, text) => {
     expect(needOutcomeBannerText(count)).toBe(text);
   });
+});
+
+/**
+ * A journal whose reads answer only when the test says, so that changes can be made to arrive
+ * while a read is under way.
+ */
+function heldJournal() {
+  const changed = new Set<() => void>();
+  const reads: { rows: JsonMap[]; answer: (ok: boolean) => void }[] = [];
+  let rows: JsonMap[] = [];
+  const store = {
+    listCallJournal: () =>
+      new Promise<JsonMap[]>((resolve, reject) => {
+        const asked = {
+          rows,
+          answer: (ok: boolean) => (ok ? resolve(asked.rows) : reject(new Error('no disk'))),
+        };
+        reads.push(asked);
+      }),
+    getPendingDispositions: async () => [],
+    getSetAsideEntries: async () => [],
+    onOutboxChanged: () => () => {},
+    onCallJournalChanged: (listener: () => void) => {
+      changed.add(listener);
+      return () => changed.delete(listener);
+    },
+  };
+  const relay = { activeCall: new ObservableValue<ActiveCallState | null>(null), callJournalKey: () => null };
+  const step = (key: string) => {
+    rows = [
+      ...rows,
+      { id: rows.length + 1, call_key: key, step: 'dialled', detail: null, at: new Date().toISOString() },
+    ];
+    for (const listener of changed) listener();
+  };
+  return { deps: { store, relay }, reads, step };
+}
+
+describe('reading the day while steps come', () => {
+  it.each([
+    { what: 'answered', ok: true },
+    { what: 'failed', ok: false },
+  ])(
+    'reads the steps made during a read once, after it ($what), and tells only that read',
+    async ({ ok }) => {
+      const { deps, reads, step } = heldJournal();
+      const told: PhoneDay[] = [];
+      const stop = watchPhoneDay(deps, (day) => told.push(day));
+      try {
+        expect(reads).toHaveLength(1);
+        for (const key of ['81', '82', '83', '84']) step(key);
+        // The first read is still under way: the four steps wait for it.
+        expect(reads).toHaveLength(1);
+        reads[0].answer(ok);
+        await vi.waitFor(() => expect(reads).toHaveLength(2));
+        expect(told).toEqual([]);
+        reads[1].answer(true);
+        await vi.waitFor(() => expect(told).toHaveLength(1));
+        expect(told[0].calls.map((c) => c.callKey).sort()).toEqual(['81', '82', '83', '84']);
+        step('85');
+        await vi.waitFor(() => expect(reads).toHaveLength(3));
+      } finally {
+        stop();
+      }
+    },
+  );
 });
 
 describe('the day boundary', () => {

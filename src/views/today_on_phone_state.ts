@@ -45,22 +45,41 @@ export const EMPTY_DAY: PhoneDay = {
 
 /**
  * Reads the phone's day now and again after every change of the journal, the outbox or the call
- * on the line, and each minute; answers the undo. Reads overlap when steps come quickly: only
- * the latest one is told.
+ * on the line, and each minute; answers the undo. Changes come in bursts (a dispatch writes
+ * several steps within a few milliseconds): while a read runs, the changes meanwhile are read
+ * once, after it, and only a read that no change overtook is told.
  */
 export function watchPhoneDay(deps: PhoneDayDeps, onDay: (day: PhoneDay) => void): () => void {
-  let latest = 0;
   let stopped = false;
+  let reading = false;
+  let again = false;
   const read = async () => {
-    const n = ++latest;
-    const journal = await deps.store.listCallJournal();
-    const pendingDispositions = await deps.store.getPendingDispositions();
-    const setAside = await deps.store.getSetAsideEntries();
-    if (stopped || n !== latest) return;
-    const liveCall = deps.relay.callJournalKey(deps.relay.activeCall.value);
-    onDay(readPhoneDay({ journal, pendingDispositions, setAside, now: new Date(), liveCallKey: liveCall }));
+    reading = true;
+    try {
+      do {
+        again = false;
+        const journal = await deps.store.listCallJournal();
+        const pendingDispositions = await deps.store.getPendingDispositions();
+        const setAside = await deps.store.getSetAsideEntries();
+        if (stopped || again) continue;
+        const liveCall = deps.relay.callJournalKey(deps.relay.activeCall.value);
+        onDay(
+          readPhoneDay({ journal, pendingDispositions, setAside, now: new Date(), liveCallKey: liveCall }),
+        );
+      } while (again && !stopped);
+    } finally {
+      reading = false;
+      // A read that failed still owes the changes that came during it a read.
+      if (again && !stopped) reread();
+    }
   };
-  const reread = () => runDetached(read(), 'phone day');
+  const reread = () => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    runDetached(read(), 'phone day');
+  };
   const undo = [
     deps.store.onCallJournalChanged(reread),
     deps.store.onOutboxChanged(reread),
