@@ -556,7 +556,7 @@ export class CallRelayEngine implements RelayContext {
     }
   }
 
-  /** Wakes the phone, acknowledges the dispatch, announces it, sets it active and dials it. */
+  /** Wakes the phone, acknowledges the dispatch, sets it active, dials it and announces it. */
   async _handleIncomingDispatch(dispatch: JsonMap): Promise<void> {
     const callAttemptId = intOf(dispatch.call_attempt_id) ?? 0;
     const phone = textOf(dispatch.phone) ?? '';
@@ -568,20 +568,28 @@ export class CallRelayEngine implements RelayContext {
     const acknowledged = await this.api.acknowledgeDispatch(callAttemptId);
     this._journal(callAttemptId, 'acknowledged', acknowledged ? null : 'the CRM did not confirm');
     const screen = this.navigatorKey?.currentContext ?? null;
-    screen?.overlays.showSnackBar(`Calling ${leadName} (${phone}) via SIM ${simSlot}...`, {
-      color: SnackColors.relaySuccess,
-      icon: 'phone_in_talk',
-      bold: true,
-    });
+    const announce = () =>
+      screen?.overlays.showSnackBar(`Calling ${leadName} (${phone}) via SIM ${simSlot}...`, {
+        color: SnackColors.relaySuccess,
+        icon: 'phone_in_talk',
+        bold: true,
+      });
     // Without a number nothing is dialled; the attempt stays tracked until the CRM ends it.
-    if (phone === '') return;
+    if (phone === '') {
+      announce();
+      return;
+    }
 
     const startMs = Date.now();
     const isPcRelay = !source.includes('mobile_local');
     this.setActiveCall(callAttemptId, isPcRelay, leadName, phone, simSlot);
     const call = this._currentCall;
     this.health.dialRequested(callAttemptId);
-    await this.telephony.dialNumber(phone, leadName, simSlot);
+    const dialled = this.telephony.dialNumber(phone, leadName, simSlot);
+    // Announced once the phone has been asked to dial, on the next turn of the queue: drawn
+    // before, the snack bar's drawing held the dial back by a frame's work.
+    void Promise.resolve().then(announce);
+    await dialled;
     monitorPostCallDetails(this, callAttemptId, leadName, phone, startMs);
     if (!isPcRelay && screen && this.navigatorKey?.currentContext === screen && call?.claimOutcome()) {
       this._pushDisposition(screen, call);
