@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import './control_panel.css';
 import { CALL_TYPE, PERMISSION_NAMES } from '../channel/channel';
@@ -69,7 +69,7 @@ function useHostFrames(host: SimulatedHost): () => void {
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, [host]);
-  return () => setFrame((n) => n + 1);
+  return useCallback(() => setFrame((n) => n + 1), []);
 }
 
 /** Redraws every second while a call is up, so its timer runs. */
@@ -182,7 +182,12 @@ function CallSection({ host }: { host: SimulatedHost }) {
   );
 }
 
-function DialSection({ onDial }: { onDial: (phone: string, simSlot?: number) => void }) {
+/** Redrawn only by its own inputs: a controlled input is written again on every redraw. */
+const DialSection = memo(function DialSection({
+  onDial,
+}: {
+  onDial: (phone: string, simSlot?: number) => void;
+}) {
   const [phone, setPhone] = useState('');
   const [slot, setSlot] = useState(0);
   return (
@@ -212,9 +217,31 @@ function DialSection({ onDial }: { onDial: (phone: string, simSlot?: number) => 
       </form>
     </Section>
   );
+});
+
+/** What the settings show, as one text: they are redrawn only when it changes. */
+function settingsOf(host: SimulatedHost): string {
+  return JSON.stringify([
+    host.permissions,
+    host.defaultDialer,
+    host.overlaysAllowed,
+    host.whatsAppInstalled,
+    host.smsFailing,
+    host.dialFailing,
+    host.userDeniesRequests,
+    host.answerDelayMs !== null,
+  ]);
 }
 
-function SettingsSection({ host, redraw }: { host: SimulatedHost; redraw: () => void }) {
+const SettingsSection = memo(function SettingsSection({
+  host,
+  redraw,
+}: {
+  host: SimulatedHost;
+  redraw: () => void;
+  /** `settingsOf(host)`: a change of it redraws the section. */
+  shown: string;
+}) {
   const knob =
     <K extends keyof SimulatedHostKnobs>(key: K) =>
     (value: SimulatedHostKnobs[K]) => {
@@ -264,7 +291,7 @@ function SettingsSection({ host, redraw }: { host: SimulatedHost; redraw: () => 
       </div>
     </Section>
   );
-}
+});
 
 interface ListSectionProps<T> {
   title: string;
@@ -366,7 +393,7 @@ export function SimulatedHostPanel({
       <h2>Simulated phone</h2>
       <CallSection host={host} />
       <DialSection onDial={onDial} />
-      <SettingsSection host={host} redraw={redraw} />
+      <SettingsSection host={host} redraw={redraw} shown={settingsOf(host)} />
       <ListSection
         title="Call log"
         items={newest(host.callLog)}
