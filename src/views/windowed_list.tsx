@@ -150,6 +150,10 @@ export function WindowedList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
+    // Until the scroll element is found (a moment later), the list's place on the screen tells
+    // which rows are in view: a list opened below other panels then draws those few rows before
+    // its first paint, not a screenful.
+    if (list.offsetParent !== null) setMargin(Math.max(0, Math.round(list.getBoundingClientRect().top)));
     let live = true;
     void scrollParentOf(list).then((found) => {
       if (live) setScroller(found);
