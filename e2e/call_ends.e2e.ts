@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appSandbox, openHomeBesidePhone, phoneJourneys } from './support';
+import { appSandbox, firstQueueCallButton, openHomeBesidePhone, phoneJourneys } from './support';
 import { addCallback, addLead, storedCallbacks } from './support/crm_seed';
 
 const sandboxOf = appSandbox({ seed: 'demo', faults: true });
@@ -183,11 +183,7 @@ describe('a call from the dial screen that is never answered', () => {
       const { page } = journeys;
       const faults = await openHomeBesidePhone(page);
       const before = lastAttemptId();
-      await page
-        .getByRole('list', { name: 'Dialer queue' })
-        .getByRole('button', { name: /^Call / })
-        .first()
-        .click();
+      await firstQueueCallButton(page).click();
       await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();
       await page.getByRole('button', { name: 'Confirm & Dial' }).click();
       await panelOf(page).getByText('Dialling…').waitFor(TIMEOUT);
@@ -215,10 +211,7 @@ describe('going back from the dial screen during a call', () => {
   it('keeps the queue item with the call: the outcome saved at its end closes the item on the CRM', async () => {
     const { page } = journeys;
     const faults = await openHomeBesidePhone(page);
-    const callButton = page
-      .getByRole('list', { name: 'Dialer queue' })
-      .getByRole('button', { name: /^Call / })
-      .first();
+    const callButton = firstQueueCallButton(page);
     const leadName = ((await callButton.getAttribute('aria-label')) ?? '').replace(/^Call /, '');
     const before = lastAttemptId();
     const [queueItem] = pendingQueueItemsOf(leadName);

@@ -5,6 +5,7 @@ import {
   answerDefaultDialerLater,
   appSandbox,
   browserStorageFiles,
+  firstQueueCallButton,
   PHONE_STORAGES,
   phoneJourneys,
   seriousAccessibilityFaults,
@@ -71,10 +72,7 @@ const shownScreen = (page: Page) => page.locator('.app-screen:not([hidden])');
 /** Calls the first queue row from the dial screen on SIM 2, confirmed; answers the lead and the new attempt. */
 async function callFirstQueueRow(page: Page): Promise<{ leadName: string; attemptId: number }> {
   const before = await latestCallId();
-  const callButton = page
-    .getByRole('list', { name: 'Dialer queue' })
-    .getByRole('button', { name: /^Call / })
-    .first();
+  const callButton = firstQueueCallButton(page);
   const label = (await callButton.getAttribute('aria-label')) ?? '';
   await callButton.click();
   const leadName = label.replace(/^Call /, '');

@@ -6,12 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningSandbox, startSandbox } from '../sandbox/server';
 import {
-  answerDefaultDialerLater,
   buildApp,
+  firstQueueCallButton,
+  openHomeBesidePhone,
   phoneJourneys,
   type StaticServer,
   serveStatic,
-  signInToHome,
 } from './support';
 
 // The app as the shell has it: its page on one origin, the CRM on another, so every request is a
@@ -74,23 +74,13 @@ describe('the app on one origin and the CRM on another', () => {
   it('signs in, shows the queue, dials a console dispatch, saves its outcome, uploads and plays a recording', async () => {
     const { page } = journeys;
     expect(new URL(appServer.origin).origin).not.toBe(crmServer.origin);
-    const faults: string[] = [];
-    page.on('pageerror', (error) => faults.push(error.message));
     const crmRequests: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(`${crmServer.origin}/api/`)) crmRequests.push(new URL(r.url()).pathname);
     });
 
-    await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto('/');
-    await signInToHome(page);
-    await answerDefaultDialerLater(page);
-    await page
-      .getByRole('list', { name: 'Dialer queue' })
-      .getByRole('button', { name: /^Call / })
-      .first()
-      .waitFor();
-    await panelOf(page).getByRole('checkbox', { name: 'Far end answers by itself' }).uncheck();
+    const faults = await openHomeBesidePhone(page);
+    await firstQueueCallButton(page).waitFor();
 
     const { call_attempt_id: id } = await crm('/api/v1/console/dispatch', {
       phone: '9812345678',

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appSandbox, phoneJourneys } from './support';
+import { appSandbox, firstQueueCallButton, phoneJourneys } from './support';
 import { signIn } from './support/crm_seed';
 
 const sandboxOf = appSandbox({ seed: 'demo' });
@@ -105,11 +105,7 @@ describe('choice chips for screen readers', () => {
     await choose(quickDialSims, 'SIM 2 (Jio)');
     await page.getByRole('button', { name: 'Cancel' }).click();
 
-    await page
-      .getByRole('list', { name: 'Dialer queue' })
-      .getByRole('button', { name: /^Call / })
-      .first()
-      .click();
+    await firstQueueCallButton(page).click();
     const dialSims = page.getByRole('radiogroup', { name: 'SIM slot' });
     await expectChosen(dialSims, ['SIM 1 (Airtel)']);
     await choose(dialSims, 'SIM 2 (Jio)');

@@ -1,6 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerDefaultDialerLater, appSandbox, phoneJourneys, seriousAccessibilityFaults } from './support';
+import {
+  answerDefaultDialerLater,
+  appSandbox,
+  firstQueueCallButton,
+  phoneJourneys,
+  seriousAccessibilityFaults,
+} from './support';
 import { signIn } from './support/crm_seed';
 import { layoutFaults, setTextScale } from './support/layout';
 
@@ -144,11 +150,7 @@ describe.each([
     await look(page, 'sync', found);
 
     await tab(page, 'Queue').click();
-    await page
-      .getByRole('list', { name: 'Dialer queue' })
-      .getByRole('button', { name: /^Call / })
-      .first()
-      .click();
+    await firstQueueCallButton(page).click();
     await page.getByRole('button', { name: 'Initiate Cellular Call' }).waitFor();
     await look(page, 'dial', found);
     await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();

@@ -1,6 +1,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { answerDefaultDialerLater, appSandbox, openHomeBesidePhone, phoneJourneys } from './support';
+import {
+  answerDefaultDialerLater,
+  appSandbox,
+  firstQueueCallButton,
+  openHomeBesidePhone,
+  phoneJourneys,
+} from './support';
 
 const sandboxOf = appSandbox({ seed: 'demo', faults: true });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -31,10 +37,7 @@ const banner = (page: Page) => page.getByRole('button', { name: /^📝 \d+ calls
 
 /** Calls the first queue row, answers and hangs up on the phone; the outcome screen of the lead follows. */
 async function callFromQueue(page: Page): Promise<string> {
-  const callButton = page
-    .getByRole('list', { name: 'Dialer queue' })
-    .getByRole('button', { name: /^Call / })
-    .first();
+  const callButton = firstQueueCallButton(page);
   const leadName = ((await callButton.getAttribute('aria-label')) ?? '').replace(/^Call /, '');
   await callButton.click();
   await page.getByRole('button', { name: 'Initiate Cellular Call' }).click();

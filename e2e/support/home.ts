@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Signs the demo agent in from the login screen and waits for the home screen. */
 export async function signInToHome(page: Page, password = 'companion-demo'): Promise<void> {
@@ -36,4 +36,12 @@ export async function openHomeBesidePhone(page: Page): Promise<string[]> {
     .getByRole('checkbox', { name: 'Far end answers by itself' })
     .uncheck();
   return faults;
+}
+
+/** The first queue row's call button; its name is "Call " and the lead's name. */
+export function firstQueueCallButton(page: Page): Locator {
+  return page
+    .getByRole('list', { name: 'Dialer queue' })
+    .getByRole('button', { name: /^Call / })
+    .first();
 }
