@@ -31,10 +31,7 @@ function blockRange(range: Range): number[] {
 type ListOptions = Omit<
   VirtualizerOptions<HTMLElement, HTMLLIElement>,
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
-> & {
-  /** Told when a scroll starts and when it has settled. */
-  onScrolling: (scrolling: boolean) => void;
-};
+>;
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
 
@@ -53,7 +50,7 @@ const sameShape = (a: readonly number[], b: readonly number[]) =>
  * change: the virtualizer itself asks for a redraw whenever the first or last row in view moves,
  * in almost every frame of a scroll, and most of those would draw the same block of rows again.
  */
-function useBlockVirtualizer({ onScrolling, ...options }: ListOptions): ListVirtualizer {
+function useBlockVirtualizer(options: ListOptions): ListVirtualizer {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<number[] | null>(null);
   const measuring = useRef(false);
@@ -63,7 +60,6 @@ function useBlockVirtualizer({ onScrolling, ...options }: ListOptions): ListVirt
     observeElementOffset,
     scrollToFn: elementScroll,
     onChange: (instance, sync) => {
-      onScrolling(instance.isScrolling);
       if (drawn.current && sameShape(drawnShape(instance), drawn.current)) return;
       // A scroll redraws before the frame is painted, so no empty space shows.
       if (sync && !measuring.current) flushSync(redraw);
@@ -188,12 +184,6 @@ export function WindowedList<T>({
     return () => observer.disconnect();
   }, [scroller, measure]);
 
-  // While the list scrolls its rows take no pointer: a pointer resting over the list would
-  // otherwise meet a new row in every frame, and each meeting sends its own round of events.
-  const markScrolling = useCallback((scrolling: boolean) => {
-    listRef.current?.toggleAttribute('data-scrolling', scrolling);
-  }, []);
-
   const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
   const virtualizer = useBlockVirtualizer({
     count: items.length,
@@ -206,7 +196,6 @@ export function WindowedList<T>({
     scrollMargin: margin,
     // Until the scroll element is known, draw what a phone's height shows.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
-    onScrolling: markScrolling,
   });
   // Rows placed by the estimate move to the measured height once it is known.
   useLayoutEffect(() => {
