@@ -453,6 +453,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
                 renderItem={renderCard}
                 estimateRowPx={QUEUE_ROW_PX}
                 uniformRows
+                recycleRows
                 gapPx={QUEUE_GAP_PX}
               />
             )}

@@ -2,12 +2,12 @@ import {
   elementScroll,
   observeElementOffset,
   observeElementRect,
-  type Range,
   Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { blockRanger, type KeptRow, keepRows } from './window_rows';
 
 /** Rows drawn beyond each edge of the view, so a quick scroll does not show empty space. */
 const OVERSCAN_ROWS = 4;
@@ -16,22 +16,16 @@ const OVERSCAN_ROWS = 4;
  * few rows, instead of adding and removing a row in almost every frame.
  */
 const ROW_BLOCK = 8;
-
-function blockRange(range: Range): number[] {
-  const start = Math.max(0, Math.floor((range.startIndex - range.overscan) / ROW_BLOCK) * ROW_BLOCK);
-  const end = Math.min(
-    range.count - 1,
-    Math.ceil((range.endIndex + range.overscan + 1) / ROW_BLOCK) * ROW_BLOCK - 1,
-  );
-  const indexes: number[] = [];
-  for (let i = start; i <= end; i++) indexes.push(i);
-  return indexes;
-}
+/** Kept rows are only refilled, so smaller blocks spread that work over more frames. */
+const KEPT_ROW_BLOCK = 4;
 
 type ListOptions = Omit<
   VirtualizerOptions<HTMLElement, HTMLLIElement>,
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
->;
+> & {
+  /** Whether the list, once still, must redraw though its rows are the same (to reorder them). */
+  redrawAtRest?: () => boolean;
+};
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
 
@@ -50,7 +44,7 @@ const sameShape = (a: readonly number[], b: readonly number[]) =>
  * change: the virtualizer itself asks for a redraw whenever the first or last row in view moves,
  * in almost every frame of a scroll, and most of those would draw the same block of rows again.
  */
-function useBlockVirtualizer(options: ListOptions): ListVirtualizer {
+function useBlockVirtualizer({ redrawAtRest, ...options }: ListOptions): ListVirtualizer {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<number[] | null>(null);
   const measuring = useRef(false);
@@ -60,7 +54,8 @@ function useBlockVirtualizer(options: ListOptions): ListVirtualizer {
     observeElementOffset,
     scrollToFn: elementScroll,
     onChange: (instance, sync) => {
-      if (drawn.current && sameShape(drawnShape(instance), drawn.current)) return;
+      const same = drawn.current !== null && sameShape(drawnShape(instance), drawn.current);
+      if (same && (instance.isScrolling || !redrawAtRest?.())) return;
       // A scroll redraws before the frame is painted, so no empty space shows.
       if (sync && !measuring.current) flushSync(redraw);
       else redraw();
@@ -120,6 +115,7 @@ export function WindowedList<T>({
   className,
   estimateRowPx,
   uniformRows = false,
+  recycleRows = false,
   gapPx = 0,
 }: {
   items: readonly T[];
@@ -136,8 +132,17 @@ export function WindowedList<T>({
    * without measuring each, so scrolling adds no layout work per row.
    */
   uniformRows?: boolean;
+  /**
+   * Rows are uniform and hold no state of their own (what they show follows the item given):
+   * their elements are then kept and refilled as the list scrolls (see `keepRows`).
+   */
+  recycleRows?: boolean;
   gapPx?: number;
 }) {
+  const kept = useRef<KeptRow[]>([]);
+  const keptOutOfOrder = useRef(false);
+  const lastRowId = useRef(0);
+  const [blockRange] = useState(() => blockRanger(recycleRows ? KEPT_ROW_BLOCK : ROW_BLOCK));
   const listRef = useRef<HTMLUListElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
@@ -194,6 +199,7 @@ export function WindowedList<T>({
     overscan: OVERSCAN_ROWS,
     rangeExtractor: blockRange,
     scrollMargin: margin,
+    redrawAtRest: () => keptOutOfOrder.current,
     // Until the scroll element is known, draw what a phone's height shows.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
@@ -201,6 +207,18 @@ export function WindowedList<T>({
   useLayoutEffect(() => {
     if (rowPx !== null) virtualizer.measure();
   }, [rowPx, virtualizer]);
+
+  const drawnRows = virtualizer.getVirtualItems();
+  let rowElements = drawnRows.map((row) => ({ elementKey: String(row.key), row }));
+  if (recycleRows) {
+    const keys = drawnRows.map((row) => String(row.key));
+    kept.current = keepRows(kept.current, keys, !virtualizer.isScrolling, () => ++lastRowId.current);
+    const byKey = new Map(rowElements.map((drawn) => [drawn.elementKey, drawn.row]));
+    rowElements = kept.current.map(({ id, key }) => ({ elementKey: `row-${id}`, row: byKey.get(key)! }));
+    keptOutOfOrder.current = rowElements.some(
+      ({ row }, i) => i > 0 && row.index < rowElements[i - 1].row.index,
+    );
+  }
 
   return (
     <div className={className}>
@@ -210,9 +228,9 @@ export function WindowedList<T>({
         className="windowed-list"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
+        {rowElements.map(({ elementKey, row }) => (
           <li
-            key={row.key}
+            key={elementKey}
             data-index={row.index}
             ref={uniformRows ? undefined : virtualizer.measureElement}
             aria-setsize={items.length}
