@@ -5,7 +5,7 @@ import { fillQueue, loadLine, percentile, runAppBench, signInOnPhone } from './s
 
 // The long lists of a big day against the same screens with little data, in one run, in Chromium:
 // - the queue scrolled with 2,000 items, CPU slowed 4x: frames over 33 ms, beside the same
-//   scrolling on an empty queue;
+//   scrolling on an empty queue, with the pointer resting over the list and off it;
 // - the Sync tab shown, and its outbox list opened, with 500 outbox entries beside 5: from the tap
 //   to the next frame, and the page's elements with the list open.
 // Rounds interleave the two pages, so a slow spell of the shared machine hits both alike.
@@ -19,6 +19,8 @@ const SCROLL_MS = 4_000;
 const SCROLL_PX_PER_FRAME = 60;
 const CPU_SLOWDOWN = 4;
 const LONG_FRAME_MS = 33;
+/** A corner of the app bar, away from the queue. */
+const POINTER_OFF_LIST = { x: 2, y: 2 };
 const CALL_LOGS_ROUTE = 'POST /api/v1/sync/call-logs';
 
 /** Stamps each tap from its pointer-down to the first frame after it was handled. */
@@ -135,35 +137,44 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
   await small.getByText('Dialer Queue is Currently Empty').waitFor();
   console.info(loadLine('before'));
 
-  // The queue, scrolled on a slow phone.
-  const scrolled = { large: [] as number[], small: [] as number[] };
-  for (let r = 0; r < SCROLL_ROUNDS; r++) {
-    for (const [name, page] of [
-      ['large', large],
-      ['small', small],
-    ] as const) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      scrolled[name].push(
-        ...((await page.evaluate(`${SCROLL_QUEUE}(${SCROLL_MS}, ${SCROLL_PX_PER_FRAME})`)) as number[]),
-      );
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.detach();
+  // The queue, scrolled on a slow phone: first with the pointer where the last tap left it, over
+  // the list, which meets every row passing under it; then with the pointer off the list, as a
+  // finger leaves none behind after a fling.
+  const scrollBoth = async (where: string) => {
+    const scrolled = { large: [] as number[], small: [] as number[] };
+    for (let r = 0; r < SCROLL_ROUNDS; r++) {
+      for (const [name, page] of [
+        ['large', large],
+        ['small', small],
+      ] as const) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        scrolled[name].push(
+          ...((await page.evaluate(`${SCROLL_QUEUE}(${SCROLL_MS}, ${SCROLL_PX_PER_FRAME})`)) as number[]),
+        );
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+      }
     }
-  }
-  const queueRows = await large.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem').count();
-  const big = share(scrolled.large);
-  const empty = share(scrolled.small);
-  console.info(`queue scrolled ${SCROLL_ROUNDS} x ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x slower CPU:`);
-  console.info(
-    `  ${QUEUE_SIZE} items: ${(big.over * 100).toFixed(1)}% of ${scrolled.large.length} frames over ${LONG_FRAME_MS} ms, worst ${big.worst.toFixed(0)} ms; ${queueRows} rows and ${await elements(large)} elements in the page`,
-  );
-  console.info(
-    `  empty queue: ${(empty.over * 100).toFixed(1)}% of ${scrolled.small.length} frames over ${LONG_FRAME_MS} ms, worst ${empty.worst.toFixed(0)} ms`,
-  );
-  console.info(
-    `  ratio ${QUEUE_SIZE} / empty, frames over ${LONG_FRAME_MS} ms: ${ratio(big.over, empty.over)}`,
-  );
+    const queueRows = await large.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem').count();
+    const big = share(scrolled.large);
+    const empty = share(scrolled.small);
+    console.info(
+      `queue scrolled ${SCROLL_ROUNDS} x ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x slower CPU, ${where}:`,
+    );
+    console.info(
+      `  ${QUEUE_SIZE} items: ${(big.over * 100).toFixed(1)}% of ${scrolled.large.length} frames over ${LONG_FRAME_MS} ms, worst ${big.worst.toFixed(0)} ms; ${queueRows} rows and ${await elements(large)} elements in the page`,
+    );
+    console.info(
+      `  empty queue: ${(empty.over * 100).toFixed(1)}% of ${scrolled.small.length} frames over ${LONG_FRAME_MS} ms, worst ${empty.worst.toFixed(0)} ms`,
+    );
+    console.info(
+      `  ratio ${QUEUE_SIZE} / empty, frames over ${LONG_FRAME_MS} ms: ${ratio(big.over, empty.over)}`,
+    );
+  };
+  await scrollBoth('pointer resting over the list');
+  for (const page of [large, small]) await page.mouse.move(POINTER_OFF_LIST.x, POINTER_OFF_LIST.y);
+  await scrollBoth('pointer off the list');
 
   // The outbox: 500 entries on one phone, 5 on the other.
   const largeCount = await fillOutbox(large, OUTBOX_LARGE);
