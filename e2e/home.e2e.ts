@@ -410,6 +410,35 @@ describe('a long queue', () => {
     // Each row tells its place in the whole list.
     await expect(queueRows(page).first().getAttribute('aria-setsize')).resolves.toBe(String(total));
 
+    // A quick scroll refills the elements of rows that left with rows that enter; once the list is
+    // still its rows are in list order again, the order the keyboard and screen readers follow, and
+    // a row's focused button keeps the focus.
+    const scrolled = await list.evaluate(async (element) => {
+      const content = element.closest('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      (await content.getScrollElement()).scrollTop += 900;
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const places = [...element.children].map((row) => Number(row.getAttribute('aria-posinset')));
+      // The row drawn first in the page, which came in at the window's far edge.
+      const button = element.querySelector('button') as HTMLButtonElement;
+      button.focus({ preventScroll: true });
+      return {
+        inOrder: places.every((place, i) => i === 0 || place > places[i - 1]),
+        focused: button.ariaLabel,
+      };
+    });
+    expect(scrolled.inOrder).toBe(false);
+    const rowPlaces = () =>
+      queueRows(page).evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('aria-posinset'))));
+    await expect
+      .poll(async () => {
+        const places = await rowPlaces();
+        return places.every((place, i) => i === 0 || place > places[i - 1]);
+      })
+      .toBe(true);
+    await expect(page.evaluate(() => document.activeElement?.ariaLabel)).resolves.toBe(scrolled.focused);
+
     const last = await scrollToRow(list, page.getByRole('button', { name: 'Call Caller299 Long' }));
     expect(await queueRows(page).count()).toBeLessThan(40);
     await last.click();
