@@ -18,6 +18,7 @@ type PlatformWindow = Window & {
   platformUnderTest: BrowserPlatform;
   opened: string[];
   earlierKeyStore: () => BrowserKeyStore;
+  newKeyStore: () => BrowserKeyStore;
 };
 
 let pages: StaticServer;
@@ -317,6 +318,42 @@ describe('key store in IndexedDB', () => {
       return { extractable: stored.extractable, algorithm: stored.algorithm.name, exported };
     });
     expect(key).toEqual({ extractable: false, algorithm: 'AES-GCM', exported: 'InvalidAccessError' });
+  });
+
+  it('reads the kept key ahead of its first use, and makes none ahead', async () => {
+    const { page } = journeys;
+    await openPlatformPage(page);
+    // A new profile: the read ahead finds no key and makes none; the first seal makes it.
+    const fresh = await page.evaluate(async () => {
+      const w = window as unknown as PlatformWindow;
+      const store = w.newKeyStore();
+      store.prepare?.();
+      while (!(await indexedDB.databases()).some((d) => d.name === 'orlev-key-store')) {
+        await new Promise((resume) => setTimeout(resume, 10));
+      }
+      await new Promise((resume) => setTimeout(resume, 300));
+      const opened = await w
+        .earlierKeyStore()
+        .decrypt('aesgcm1:AAAA')
+        .catch((e: Error) => e.message);
+      const sealed = await store.encrypt('made on first seal');
+      return { opened, back: await store.decrypt(sealed), sealed };
+    });
+    expect(fresh.opened).toBe('This browser holds no key of the app');
+    expect(fresh.back).toBe('made on first seal');
+
+    // A later start reads the key ahead and opens what the earlier one sealed; a seal asked for
+    // while the read is out waits for it and uses the same key.
+    await page.reload();
+    await page.getByText('Ready').waitFor();
+    const later = await page.evaluate(async (sealed) => {
+      const store = (window as unknown as PlatformWindow).newKeyStore();
+      store.prepare?.();
+      const [text, again] = await Promise.all([store.decrypt(sealed), store.encrypt('second')]);
+      const other = (window as unknown as PlatformWindow).newKeyStore();
+      return { text, second: await other.decrypt(again) };
+    }, fresh.sealed);
+    expect(later).toEqual({ text: 'made on first seal', second: 'second' });
   });
 
   it('does not open a text sealed in another profile', async () => {

@@ -34,6 +34,8 @@ export function startApp(): void {
   configureClientPhone(TelephonyService);
   // The store opens now, behind the worker's start; the gate's read of the saved session waits for it.
   void DatabaseService.instance.database;
+  // So is the key that opens the saved session's token.
+  started.platform.keyStore.prepare?.();
   // A returning agent's home screen code loads while the store opens, not after the session read.
   if (homeShownLast()) void appRoutes.prefetchSignedInScreens();
   // 2.–3. the relay's host handlers are in place before the first screen is drawn

@@ -17,6 +17,8 @@ const platformUnderTest = createBrowserPlatform({
 
 // The WebView's key as the shell keeps it: only to open what was sealed before the phone's key store.
 const earlierKeyStore = () => createBrowserKeyStore({ openOnly: true });
+// A key store as a new start of the app makes it, before its first use.
+const newKeyStore = () => createBrowserKeyStore();
 
-Object.assign(window, { platformUnderTest, earlierKeyStore });
+Object.assign(window, { platformUnderTest, earlierKeyStore, newKeyStore });
 document.getElementById('status')!.textContent = 'Ready';

@@ -71,11 +71,16 @@ export interface BrowserKeyStore extends KeyStore {
  */
 export function createBrowserKeyStore(options: { openOnly?: boolean } = {}): BrowserKeyStore {
   let key: Promise<CryptoKey> | null = null;
+  /** A read of the kept key started before its first use (`prepare`); null when none was kept. */
+  let ahead: Promise<CryptoKey | null> | null = null;
   const getKey = (): Promise<CryptoKey> => {
-    key ??= loadKey(!options.openOnly).catch((error: unknown) => {
-      key = null; // storage may come back (a private window closing another tab); try again next time
-      throw error;
-    });
+    key ??= (ahead ?? Promise.resolve(null))
+      .then((kept) => kept ?? loadKey(!options.openOnly))
+      .catch((error: unknown) => {
+        key = null; // storage may come back (a private window closing another tab); try again next time
+        throw error;
+      });
+    ahead = null;
     return key;
   };
   return {
@@ -85,8 +90,13 @@ export function createBrowserKeyStore(options: { openOnly?: boolean } = {}): Bro
     async decrypt(sealedText) {
       return openWith(crypto.subtle, await getKey(), sealedText);
     },
+    prepare() {
+      // A key kept from before, or none: the first start makes its key once it has one to seal.
+      if (!key) ahead ??= loadKey(false).catch(() => null);
+    },
     async forget() {
       key = null;
+      ahead = null;
       await requestResult(indexedDB.deleteDatabase(DATABASE_NAME));
     },
   };

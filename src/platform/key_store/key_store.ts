@@ -7,6 +7,11 @@ export interface KeyStore {
   encrypt(plainText: string): Promise<string>;
   /** Rejects when the text is not sealed by this store's key or has been altered. */
   decrypt(sealedText: string): Promise<string>;
+  /**
+   * Starts reading the key kept from before, so that a sealed text read soon after need not wait
+   * for it. Makes no key, and never fails: a missing or unreadable key is the next use's answer.
+   */
+  prepare?(): void;
   /** True for a text this store opens with a key it is replacing: its owner seals it again. */
   sealsAgain?(sealedText: string): boolean;
   /** Forgets the key being replaced, once nothing sealed with it is kept any longer. */
