@@ -38,9 +38,11 @@ export class StoreCore {
     const directory = await platform().fileSystem.databaseDirectory();
     return platform().sqlite.open(joinPath(directory, DATABASE_FILE_NAME), {
       version: DATABASE_VERSION,
+      // The version 2 tables are made sure of on every open, before any step: sent with the
+      // version's read, they cost the start no answer of their own.
+      onConfigure: (db) => this._ensureSchema(db),
       onCreate: (db, version) => this._createDB(db, version),
       onUpgrade: (db, oldVersion) => this._upgradeDB(db, oldVersion),
-      onOpen: (db) => this._ensureSchema(db),
     });
   }
 
@@ -49,8 +51,8 @@ export class StoreCore {
     await createAtCurrentVersion(db);
   }
 
+  /** The version 2 tables are there already (`onConfigure`). */
   async _upgradeDB(db: SqliteDatabase, oldVersion: number): Promise<void> {
-    await this._ensureSchema(db);
     if (oldVersion < 3) await upgradeToVersion3(db);
     if (oldVersion < 4) await upgradeToVersion4(db);
     if (oldVersion < 5) await upgradeToVersion5(db);

@@ -93,12 +93,17 @@ export function createBrowserSqliteDriver(): SqliteDriver {
     open(path, options) {
       return single.open(path, async () => {
         const worker = currentClient();
-        await worker.call({ type: 'open', path });
+        const opened = worker.call({ type: 'open', path });
         const engine: SqlEngine = {
           run: (statements, inTransaction) => worker.call({ type: 'run', path, statements, inTransaction }),
         };
         const db = databaseOver(path, engine);
-        await applyVersion(db, options);
+        // Sent right behind the open: the worker runs requests in order, so the version is read
+        // once the file is open, and the page waits for one answer less.
+        const versioned = applyVersion(db, options);
+        versioned.catch(() => {}); // a failed open fails this too; the open's error is the answer
+        await opened;
+        await versioned;
         return db;
       });
     },

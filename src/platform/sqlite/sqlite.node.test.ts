@@ -17,6 +17,10 @@ afterEach(() => {
 const folder = () => tempFolder('sqlite-');
 const schema = (version: number, log: string[] = []): OpenOptions => ({
   version,
+  onConfigure: async (db) => {
+    log.push('configure');
+    await db.execute('CREATE TABLE IF NOT EXISTS kept (id INTEGER PRIMARY KEY)');
+  },
   onCreate: async (db) => {
     log.push('create');
     await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL)');
@@ -38,8 +42,8 @@ describe('opening', () => {
     d1.closeAll();
     const second: string[] = [];
     await driver().open(path, schema(2, second));
-    expect(first).toEqual(['create', 'open']);
-    expect(second).toEqual(['upgrade 1->2', 'open']);
+    expect(first).toEqual(['configure', 'create', 'open']);
+    expect(second).toEqual(['configure', 'upgrade 1->2', 'open']);
   });
 
   it('opens a path once, also for callers that arrive while it is opening', async () => {
@@ -48,7 +52,29 @@ describe('opening', () => {
     const log: string[] = [];
     const [a, b] = await Promise.all([d.open(path, schema(1, log)), d.open(path, schema(1, log))]);
     expect(a).toBe(b);
-    expect(log).toEqual(['create', 'open']);
+    expect(log).toEqual(['configure', 'create', 'open']);
+  });
+
+  it('fails the open when its configure step fails, and runs the step again on the next open', async () => {
+    const d = driver();
+    const path = join(folder(), 'app.db');
+    const log: string[] = [];
+    let fails = true;
+    const failing: OpenOptions = {
+      ...schema(1, log),
+      onConfigure: async (db) => {
+        log.push('configure');
+        if (fails) throw new Error('disk says no');
+        await db.execute('CREATE TABLE IF NOT EXISTS kept (id INTEGER PRIMARY KEY)');
+      },
+    };
+    await expect(d.open(path, failing)).rejects.toThrow('disk says no');
+    fails = false;
+    const db = await d.open(path, failing);
+    expect(log).toEqual(['configure', 'configure', 'create', 'open']);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'kept'")).toEqual([
+      { name: 'kept' },
+    ]);
   });
 
   it('rejects a path that cannot hold a database, and tries again on the next open', async () => {

@@ -49,6 +49,12 @@ export interface SqliteDatabase {
 
 export interface OpenOptions {
   version: number;
+  /**
+   * Runs on every open, first, for what every file takes whatever its version. It is started
+   * together with the version's read, not before it, so a driver that runs requests in order (the
+   * database worker) sends both at once and the page waits for one answer instead of two.
+   */
+  onConfigure?: (db: SqliteDatabase) => Promise<void>;
   onCreate?: (db: SqliteDatabase, version: number) => Promise<void>;
   onUpgrade?: (db: SqliteDatabase, oldVersion: number, newVersion: number) => Promise<void>;
   onOpen?: (db: SqliteDatabase) => Promise<void>;
@@ -174,9 +180,12 @@ export function databaseOver(path: string, engine: SqlEngine): SqliteDatabase {
   };
 }
 
-/** Reads PRAGMA user_version and runs the create, upgrade and open callbacks as the version asks. */
+/**
+ * Runs the configure callback while reading PRAGMA user_version, then the create, upgrade and
+ * open callbacks as the version asks.
+ */
 export async function applyVersion(db: SqliteDatabase, options: OpenOptions): Promise<void> {
-  const [row] = await db.rawQuery('PRAGMA user_version');
+  const [, [row]] = await Promise.all([options.onConfigure?.(db), db.rawQuery('PRAGMA user_version')]);
   const current = Number(row?.user_version ?? 0);
   if (current === 0) {
     await options.onCreate?.(db, options.version);
