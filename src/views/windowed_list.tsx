@@ -19,6 +19,9 @@ const ROW_BLOCK = 8;
 /** Kept rows are only refilled, so smaller blocks spread that work over more frames. */
 const KEPT_ROW_BLOCK = 4;
 
+/** The events of a pointer moving from one element to another. */
+const POINTER_CROSSINGS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
+
 type ListOptions = Omit<
   VirtualizerOptions<HTMLElement, HTMLLIElement>,
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
@@ -161,6 +164,19 @@ export function WindowedList<T>({
     });
     return () => {
       live = false;
+    };
+  }, []);
+
+  // A pointer resting over a scrolling list meets another row, or another part of one, in almost
+  // every frame; each meeting's over and out events would go through React's root listener, which
+  // walks the app's whole tree for them. No row listens for them, so they end at the list.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of POINTER_CROSSINGS) list.addEventListener(type, stop);
+    return () => {
+      for (const type of POINTER_CROSSINGS) list.removeEventListener(type, stop);
     };
   }, []);
 
