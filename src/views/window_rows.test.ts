@@ -9,8 +9,14 @@ const range = (startIndex: number, endIndex: number, count = 100) => ({
 });
 
 describe('rows drawn for the rows in view', () => {
-  it('draws whole blocks around the view, and as many rows wherever the view is', () => {
-    const draw = blockRanger(4);
+  it('draws whole blocks around the view', () => {
+    const draw = blockRanger(4, false);
+    expect(draw(range(3, 9))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect(draw(range(6, 9))).toEqual([4, 5, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it('for kept rows, draws as many rows wherever the view is', () => {
+    const draw = blockRanger(4, true);
     // Rows 3-9 in view, 2 beyond each edge: rows 1-11, so blocks 0-11.
     expect(draw(range(3, 9))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     // A view that needs fewer blocks still draws as many rows: the next change swaps rows.
@@ -20,7 +26,7 @@ describe('rows drawn for the rows in view', () => {
   });
 
   it('draws every item of a list shorter than the rows drawn so far', () => {
-    const draw = blockRanger(4);
+    const draw = blockRanger(4, true);
     draw(range(3, 9));
     expect(draw(range(0, 4, 5))).toEqual([0, 1, 2, 3, 4]);
     expect(draw(range(0, 0, 0))).toEqual([]);

@@ -2,11 +2,12 @@
 import type { Range } from '@tanstack/react-virtual';
 
 /**
- * The rows drawn for a range: whole blocks around the rows in view, never fewer than the most
- * drawn so far. A scroll then swaps a block leaving for a block entering in one change, instead of
- * first adding rows at one edge and removing rows at the other in a later frame.
+ * The rows drawn for a range: whole blocks around the rows in view. With `keepLength`, never fewer
+ * than the most drawn so far: a scroll then swaps a block leaving for a block entering in one
+ * change (kept rows are refilled, see `keepRows`), instead of first adding rows at one edge and
+ * removing rows at the other in a later frame.
  */
-export function blockRanger(block: number): (range: Range) => number[] {
+export function blockRanger(block: number, keepLength: boolean): (range: Range) => number[] {
   let length = 0;
   return (range) => {
     if (range.count === 0) return [];
@@ -15,7 +16,8 @@ export function blockRanger(block: number): (range: Range) => number[] {
       range.count - 1,
       Math.ceil((range.endIndex + range.overscan + 1) / block) * block - 1,
     );
-    length = Math.min(range.count, Math.max(length, last - first + 1));
+    const drawn = last - first + 1;
+    length = keepLength ? Math.min(range.count, Math.max(length, drawn)) : drawn;
     const start = Math.min(first, range.count - length);
     return Array.from({ length }, (_, i) => start + i);
   };

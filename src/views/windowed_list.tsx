@@ -145,7 +145,9 @@ export function WindowedList<T>({
   const kept = useRef<KeptRow[]>([]);
   const keptOutOfOrder = useRef(false);
   const lastRowId = useRef(0);
-  const [blockRange] = useState(() => blockRanger(recycleRows ? KEPT_ROW_BLOCK : ROW_BLOCK));
+  const [blockRange] = useState(() =>
+    recycleRows ? blockRanger(KEPT_ROW_BLOCK, true) : blockRanger(ROW_BLOCK, false),
+  );
   const listRef = useRef<HTMLUListElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
