@@ -136,8 +136,8 @@ export function WindowedList<T>({
    */
   uniformRows?: boolean;
   /**
-   * Rows are uniform and hold no state of their own (what they show follows the item given):
-   * their elements are then kept and refilled as the list scrolls (see `keepRows`).
+   * With `uniformRows`, for rows that hold no state of their own (what they show follows the item
+   * given): their elements are then kept and refilled as the list scrolls (see `keepRows`).
    */
   recycleRows?: boolean;
   gapPx?: number;
@@ -229,9 +229,13 @@ export function WindowedList<T>({
   const drawnRows = virtualizer.getVirtualItems();
   let rowElements = drawnRows.map((row) => ({ elementKey: String(row.key), row }));
   if (recycleRows) {
-    const keys = drawnRows.map((row) => String(row.key));
-    kept.current = keepRows(kept.current, keys, !virtualizer.isScrolling, () => ++lastRowId.current);
     const byKey = new Map(rowElements.map((drawn) => [drawn.elementKey, drawn.row]));
+    kept.current = keepRows(
+      kept.current,
+      [...byKey.keys()],
+      !virtualizer.isScrolling,
+      () => ++lastRowId.current,
+    );
     rowElements = kept.current.map(({ id, key }) => ({ elementKey: `row-${id}`, row: byKey.get(key)! }));
     keptOutOfOrder.current = rowElements.some(
       ({ row }, i) => i > 0 && row.index < rowElements[i - 1].row.index,
