@@ -3,11 +3,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { appContentPolicy } from './content_policy.ts';
 import { themeColors } from './src/app/theme_scheme.ts';
+import { HOME_CODE_LIST } from './src/app/ui/home_hint.ts';
 import { checkClickToChatHost, checkCrmOrigin } from './src/platform/settings.ts';
 import {
   deferredIonicComponents,
   iconsWithTheirScreens,
   ionicComponentsFreeOfSideEffects,
+  RESOLVED_DEFINITIONS_ID,
 } from './vite_ionic.ts';
 
 /** `vite build --mode native`: what the phone's shell ships (`npm run build:native`). */
@@ -69,9 +71,32 @@ function contentPolicyMeta(): Plugin {
 }
 
 const APP_START = fileURLToPath(new URL('./src/app_start.tsx', import.meta.url));
+/** The modules of the home screen's code: its screen, the sheet it opens, the Ionic it draws. */
+const HOME_CODE = [
+  fileURLToPath(new URL('./src/views/queue_screen.tsx', import.meta.url)),
+  fileURLToPath(new URL('./src/views/upload_recording_sheet.tsx', import.meta.url)),
+  RESOLVED_DEFINITIONS_ID,
+];
+
+type BundleChunk = { fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null };
+
+/** The chunks of `roots` and every chunk they import, by file name. */
+function chunkFiles(chunks: BundleChunk[], roots: BundleChunk[]): Set<string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const files = new Set<string>();
+  const visit = (chunk: BundleChunk | undefined) => {
+    if (!chunk || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const file of chunk.imports) visit(byFile.get(file));
+  };
+  for (const root of roots) visit(root);
+  return files;
+}
 
 // The page's entry only starts the database worker and then imports the app's code; the page
-// preloads that code (and what it imports) so it is fetched beside the entry, not after it.
+// preloads that code (and what it imports) so it is fetched beside the entry, not after it. It
+// also lists, in a template that loads nothing, the home screen's code: the entry preloads that
+// for a returning agent (see `main.tsx`).
 function preloadAppStart(): Plugin {
   let base = '/';
   return {
@@ -88,13 +113,28 @@ function preloadAppStart(): Plugin {
         const start = chunks.find((c) => c.facadeModuleId === APP_START);
         if (!start) throw new Error('The build has no chunk for src/app_start.tsx');
         const entry = chunks.find((c) => c.isEntry)?.fileName;
-        return [start.fileName, ...start.imports]
-          .filter((file) => file !== entry)
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-            injectTo: 'head' as const,
-          }));
+        const preload = (file: string) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+        });
+        const startFiles = [start.fileName, ...start.imports].filter((file) => file !== entry);
+        const homeRoots = chunks.filter(
+          (c) => c.facadeModuleId !== null && HOME_CODE.includes(c.facadeModuleId),
+        );
+        if (homeRoots.length !== HOME_CODE.length)
+          throw new Error('The build has no chunk for the home screen');
+        const homeFiles = [...chunkFiles(chunks, homeRoots)].filter(
+          (file) => file !== entry && !startFiles.includes(file),
+        );
+        return [
+          ...startFiles.map((file) => ({ ...preload(file), injectTo: 'head' as const })),
+          {
+            tag: 'template',
+            attrs: { id: HOME_CODE_LIST },
+            children: homeFiles.map(preload),
+            injectTo: 'body' as const,
+          },
+        ];
       },
     },
   };

@@ -42,7 +42,8 @@ const DEFINE_IMPORT =
 const VIRTUAL_ID = 'virtual:deferred-ionic';
 const RESOLVED_VIRTUAL_ID = `\0${VIRTUAL_ID}`;
 const DEFINITIONS_ID = 'virtual:deferred-ionic-definitions';
-const RESOLVED_DEFINITIONS_ID = `\0${DEFINITIONS_ID}`;
+/** The module of the chunk that defines the deferred components. */
+export const RESOLVED_DEFINITIONS_ID = `\0${DEFINITIONS_ID}`;
 
 /** `IonSelectOption` → "ion-select-option". */
 function tagOf(componentName: string): string {

@@ -14,11 +14,12 @@ function site(files: Record<string, string>): string {
 }
 
 describe('start-up scripts', () => {
-  it('counts entry scripts, preloads and their static imports, not lazy chunks or workers', async () => {
+  it('counts entry scripts, preloads and their static imports, not lazy chunks, workers or listed code', async () => {
     const app = site({
       'index.html':
         '<script type="module" crossorigin src="/assets/main.js"></script>' +
-        '<link rel="modulepreload" crossorigin href="/assets/pre.js"><link rel="stylesheet" href="/assets/x.css">',
+        '<link rel="modulepreload" crossorigin href="/assets/pre.js"><link rel="stylesheet" href="/assets/x.css">' +
+        '<template id="home-code"><link rel="modulepreload" crossorigin href="/assets/listed.js"></template>',
       'assets/main.js':
         'import{a as b}from"./shared.js";import"./side.js";export{c}from"./re.js";' +
         'const l=()=>import(`./lazy.js`);new Worker(new URL("./worker.js",import.meta.url));',
@@ -28,6 +29,7 @@ describe('start-up scripts', () => {
       'assets/pre.js': 'p()',
       'assets/lazy.js': 'big()',
       'assets/worker.js': 'w()',
+      'assets/listed.js': 'home()',
     });
     const names = (await startScripts(app)).map((s) => basename(s.file)).sort();
     expect(names).toEqual(['main.js', 'pre.js', 're.js', 'shared.js', 'side.js']);

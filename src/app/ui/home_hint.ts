@@ -11,6 +11,19 @@ export function homeShownLast(): boolean {
   }
 }
 
+/** The id of the page's template that lists the home screen's code files (see `vite.config.ts`). */
+export const HOME_CODE_LIST = 'home-code';
+
+/**
+ * For a returning agent, preloads the home screen's code from the page's first lines: the app's
+ * own load of it only starts once the app's code has run.
+ */
+export function preloadHomeCode(): void {
+  if (!homeShownLast()) return;
+  const listed = document.getElementById(HOME_CODE_LIST);
+  if (listed instanceof HTMLTemplateElement) document.head.append(listed.content.cloneNode(true));
+}
+
 export function rememberHomeShown(shown: boolean): void {
   try {
     if (shown) localStorage.setItem(KEY, '1');

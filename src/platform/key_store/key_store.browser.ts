@@ -37,6 +37,23 @@ async function keepKey(db: IDBDatabase, key: CryptoKey): Promise<CryptoKey> {
   }
 }
 
+/** A read of the kept key started with the page (`readKeptKeyEarly`), until a key store takes it. */
+let readEarly: Promise<CryptoKey | null> | null = null;
+
+/**
+ * Starts reading the kept key from the page's first lines: the key's database then opens while
+ * the app's code loads, not once the app has started. The first key store's `prepare` takes it.
+ */
+export function readKeptKeyEarly(): void {
+  readEarly ??= loadKey(false).catch(() => null);
+}
+
+function takeEarlyRead(): Promise<CryptoKey | null> | null {
+  const read = readEarly;
+  readEarly = null;
+  return read;
+}
+
 async function loadKey(make: boolean): Promise<CryptoKey> {
   if (!globalThis.crypto?.subtle || typeof indexedDB === 'undefined') {
     throw new Error(
@@ -92,11 +109,12 @@ export function createBrowserKeyStore(options: { openOnly?: boolean } = {}): Bro
     },
     prepare() {
       // A key kept from before, or none: the first start makes its key once it has one to seal.
-      if (!key) ahead ??= loadKey(false).catch(() => null);
+      if (!key) ahead ??= takeEarlyRead() ?? loadKey(false).catch(() => null);
     },
     async forget() {
       key = null;
       ahead = null;
+      readEarly = null;
       await requestResult(indexedDB.deleteDatabase(DATABASE_NAME));
     },
   };

@@ -7,7 +7,7 @@ import {
   type StatementResult,
 } from './sqlite';
 import sqliteWorkerUrl from './sqlite_worker.ts?worker&url';
-import type { WorkerReply, WorkerRequest } from './sqlite_worker_protocol';
+import { WORKER_RUNNING_ID, type WorkerReply, type WorkerRequest } from './sqlite_worker_protocol';
 
 type Pending = { resolve(results: StatementResult[]): void; reject(error: Error): void };
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -17,15 +17,22 @@ type Request = WithoutId<WorkerRequest>;
 class WorkerClient {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private nextId = WORKER_RUNNING_ID + 1;
   failure: Error | null = null;
+  /** Settles once the worker runs, or has failed to start. */
+  readonly running: Promise<void>;
+  private markRunning: () => void = () => {};
 
   constructor() {
+    this.running = new Promise((resolve) => {
+      this.markRunning = resolve;
+    });
     // The store lives in the OPFS pool; `opfs-disable` spares the worker setting up SQLite's other
     // OPFS file system and its helper worker, which the store never opens, on every start.
     this.worker = new Worker(`${sqliteWorkerUrl}?opfs-disable`, { type: 'module' });
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
+      this.markRunning();
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
@@ -55,6 +62,7 @@ class WorkerClient {
   }
 
   private fail(error: Error): void {
+    this.markRunning();
     this.failure = error;
     this.worker.terminate();
     for (const waiting of this.pending.values()) waiting.reject(error);
@@ -67,10 +75,13 @@ let startedEarly: WorkerClient | null = null;
 /**
  * Starts the database worker now, so that it loads SQLite and takes its OPFS pool on its own
  * thread while the page's code is still loading; the first driver made afterwards talks to it.
+ * Answers once the worker runs (or could not start): the browser starts a worker with a task on
+ * the page's thread, which a long task, such as running the app's code, would hold back.
  */
-export function startDatabaseWorker(): void {
-  if (typeof Worker === 'undefined' || startedEarly) return;
-  startedEarly = new WorkerClient();
+export function startDatabaseWorker(): Promise<void> {
+  if (typeof Worker === 'undefined') return Promise.resolve();
+  startedEarly ??= new WorkerClient();
+  return startedEarly.running;
 }
 
 /**

@@ -7,6 +7,7 @@ import { type Row, runTolerating, type SqlValue, type Statement, type StatementR
 import {
   OPFS_UNAVAILABLE,
   POOL_IN_USE,
+  WORKER_RUNNING_ID,
   type WorkerReply,
   type WorkerRequest,
 } from './sqlite_worker_protocol';
@@ -203,3 +204,6 @@ scope.onmessage = (event) => {
     }
   });
 };
+
+// The page holds the app's code back until the worker runs (see `startDatabaseWorker`).
+scope.postMessage({ id: WORKER_RUNNING_ID, ok: true, results: [] });

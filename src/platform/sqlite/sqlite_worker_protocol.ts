@@ -9,6 +9,9 @@ export type WorkerReply =
   | { id: number; ok: true; results: StatementResult[] }
   | { id: number; ok: false; error: { name: string; message: string } };
 
+/** The id of the message the worker sends once it runs, before any request: no request has it. */
+export const WORKER_RUNNING_ID = 0;
+
 /** The name the worker gives its failure when the browser has no usable OPFS sync access handles. */
 export const OPFS_UNAVAILABLE = 'OpfsUnavailableError';
 /** The name the worker gives its failure when another tab or window holds the database pool. */
