@@ -36,6 +36,12 @@ export function startApp(): void {
   void DatabaseService.instance.database;
   // So is the key that opens the saved session's token.
   started.platform.keyStore.prepare?.();
+  // A returning agent's saved session and queue are read behind the open, while the first screen
+  // is drawn: the gate's reads, once it is drawn, find them done.
+  if (homeShownLast()) {
+    DatabaseService.instance.readSessionAhead();
+    DatabaseService.instance.readCachedQueueAhead();
+  }
   // A returning agent's home screen code loads while the store opens, not after the session read.
   if (homeShownLast()) void appRoutes.prefetchSignedInScreens();
   // 2.–3. the relay's host handlers are in place before the first screen is drawn

@@ -225,6 +225,62 @@ describe('the saved session', () => {
   });
 });
 
+describe('the session and queue read ahead at start', () => {
+  const user = { id: 3, name: 'Asha Agent' };
+  const queue = [
+    { id: 1, name: 'First' },
+    { id: 2, name: 'Second' },
+  ];
+
+  beforeEach(async () => {
+    await store().saveSession('https://crm.test', TOKEN, user);
+    await store().cacheQueueItems(queue);
+    p = restartPlatform(p);
+  });
+
+  it('answers the first reads with what was read ahead, and later reads afresh', async () => {
+    store().readSessionAhead();
+    store().readCachedQueueAhead();
+    // Rows changed behind the store's back after the reads ahead began: only a fresh read sees them.
+    const db = (await store().database)!;
+    await db.update('app_session', { base_url: 'https://later.test' }, { where: 'id = ?', whereArgs: [1] });
+    await db.delete('dialer_queue', { where: 'id = ?', whereArgs: [1] });
+
+    expect(await store().loadSession()).toEqual({ token: TOKEN, user, base_url: 'https://crm.test' });
+    expect(await store().getCachedQueueItems()).toEqual(queue);
+    expect((await store().loadSession())?.base_url).toBe('https://later.test');
+    expect(await store().getCachedQueueItems()).toEqual([queue[1]]);
+  });
+
+  it.each([
+    {
+      change: 'a new session saved',
+      make: () => store().saveSession('https://two.test', 'second', { name: 'Two' }),
+      session: { token: 'second', user: { name: 'Two' }, base_url: 'https://two.test' },
+      items: queue,
+    },
+    { change: 'the session cleared', make: () => store().clearSession(), session: null, items: [] },
+    {
+      change: 'a new queue cached',
+      make: () => store().cacheQueueItems([{ id: 9 }]),
+      session: { token: TOKEN, user, base_url: 'https://crm.test' },
+      items: [{ id: 9 }],
+    },
+    {
+      change: 'an item taken from the queue',
+      make: () => store().removeCachedQueueItem(1),
+      session: { token: TOKEN, user, base_url: 'https://crm.test' },
+      items: [queue[1]],
+    },
+  ])('is dropped by $change before it is used', async ({ make, session, items }) => {
+    store().readSessionAhead();
+    store().readCachedQueueAhead();
+    await make();
+    expect(await store().loadSession()).toEqual(session);
+    expect(await store().getCachedQueueItems()).toEqual(items);
+  });
+});
+
 describe('without a database', () => {
   beforeEach(async () => {
     await breakDatabaseDirectory();

@@ -8,6 +8,8 @@ import { StoreCore } from './store_core';
 export class CacheStore extends StoreCore {
   memoryLeads: LeadModel[] = [];
   memoryQueue: JsonMap[] = [];
+  /** The queue read ahead of its first use (`readCachedQueueAhead`); any change to it drops the read. */
+  protected queueAhead: Promise<JsonMap[]> | null = null;
 
   // ---- Lead cache ----
 
@@ -59,6 +61,7 @@ export class CacheStore extends StoreCore {
 
   /** Replaces the cached dialer queue, in one transaction; each item is kept whole. */
   async cacheQueueItems(items: JsonMap[]): Promise<void> {
+    this.queueAhead = null;
     this.memoryQueue = items.map((item) => ({ ...item }));
     const db = await this.database;
     if (!db) return;
@@ -73,8 +76,22 @@ export class CacheStore extends StoreCore {
     }
   }
 
+  /**
+   * Starts reading the cached queue now, for the next `getCachedQueueItems` to answer: the app's
+   * start reads it while its first screen is drawn.
+   */
+  readCachedQueueAhead(): void {
+    this.queueAhead ??= this.readCachedQueue();
+  }
+
   /** The cached items by priority (highest first) then order index; a damaged row is skipped and logged. */
-  async getCachedQueueItems(): Promise<JsonMap[]> {
+  getCachedQueueItems(): Promise<JsonMap[]> {
+    const ahead = this.queueAhead;
+    this.queueAhead = null;
+    return ahead ?? this.readCachedQueue();
+  }
+
+  private async readCachedQueue(): Promise<JsonMap[]> {
     const db = await this.database;
     if (!db) return this.memoryQueue.map((item) => ({ ...item }));
     try {
@@ -97,6 +114,7 @@ export class CacheStore extends StoreCore {
   }
 
   async removeCachedQueueItem(id: number): Promise<void> {
+    this.queueAhead = null;
     this.memoryQueue = this.memoryQueue.filter((item) => item['id'] !== id);
     await this._quietly((db) => db.delete('dialer_queue', { where: 'id = ?', whereArgs: [id] }));
   }

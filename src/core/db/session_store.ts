@@ -15,9 +15,12 @@ export interface SavedSession {
 /** The one saved session, its token sealed by the key store. */
 export class SessionStore extends CacheStore {
   memorySession: SavedSession | null = null;
+  /** The session read ahead of its first use (`readSessionAhead`); saving or clearing drops the read. */
+  private sessionAhead: Promise<SavedSession | null> | null = null;
 
   /** Keeps the session in memory and in the database, the token sealed by the key store. */
   async saveSession(baseUrl: string, token: string, user: JsonMap): Promise<void> {
+    this.sessionAhead = null;
     this.memorySession = { token, user, base_url: baseUrl };
     const db = await this.database;
     if (!db) return;
@@ -45,8 +48,22 @@ export class SessionStore extends CacheStore {
     }
   }
 
+  /**
+   * Starts reading (and opening) the saved session now, for the next `loadSession` to answer: the
+   * app's start reads it while its first screen is drawn.
+   */
+  readSessionAhead(): void {
+    this.sessionAhead ??= this.readSession();
+  }
+
   /** The saved session, or the memory one (possibly none) when there is no usable row. */
-  async loadSession(): Promise<SavedSession | null> {
+  loadSession(): Promise<SavedSession | null> {
+    const ahead = this.sessionAhead;
+    this.sessionAhead = null;
+    return ahead ?? this.readSession();
+  }
+
+  private async readSession(): Promise<SavedSession | null> {
     const db = await this.database;
     if (!db) return this.memorySession;
     try {
@@ -91,6 +108,8 @@ export class SessionStore extends CacheStore {
 
   /** Forgets the session and the caches; the outbox stays for the next session to send. */
   async clearSession(): Promise<void> {
+    this.sessionAhead = null;
+    this.queueAhead = null;
     this.memorySession = null;
     this.memoryLeads = [];
     this.memoryQueue = [];
