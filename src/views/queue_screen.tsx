@@ -48,6 +48,7 @@ import {
   useState,
 } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { InlineIcon } from '../app/ui/inline_icon';
 import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
@@ -168,7 +169,7 @@ export function QueueScreen() {
                 className={index === state._currentTab ? 'home-nav-item selected' : 'home-nav-item'}
                 onClick={() => state.selectTab(index)}
               >
-                <IonIcon icon={TAB_ICONS[index]} aria-hidden="true" />
+                <InlineIcon icon={TAB_ICONS[index]} />
                 <span>{tab.label}</span>
               </button>
             ))}
@@ -301,21 +302,6 @@ const textOfId = (item: JsonMap): string | null =>
 
 const queueKey = (item: JsonMap, index: number) => textOfId(item) ?? `at-${index}`;
 
-/** The handset of the call icon, as a path taken from the icon set's picture. */
-const HANDSET_PATH = /d='([^']+)'/.exec(call)?.[1] ?? '';
-
-/**
- * The call icon drawn inline in the button's colour: an image of a data address made every row
- * that entered the window parse and draw its own copy of the picture.
- */
-function CallIcon() {
-  return (
-    <svg className="call-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
-      <path d={HANDSET_PATH} />
-    </svg>
-  );
-}
-
 const QueueCard = memo(function QueueCard({
   item,
   position,
@@ -343,7 +329,7 @@ const QueueCard = memo(function QueueCard({
         aria-label={`Call ${row.title}`}
         onClick={() => void state.callQueueItem(item)}
       >
-        <CallIcon />
+        <InlineIcon icon={call} className="call-icon" />
         Call
       </button>
     </div>
@@ -365,7 +351,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
             className="dialer-warning"
             onClick={() => void state._onDefaultDialerBannerTap()}
           >
-            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <InlineIcon icon={warningOutline} />
             <span className="dialer-warning-text">
               <strong>1-Click Call Drop Disabled</strong>
               <span>Tap to set ORLEV as default phone app so Website/PC can end calls.</span>
@@ -375,7 +361,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
         )}
         <div className="agent-row">
           <span className="agent-avatar" aria-hidden="true">
-            <IonIcon icon={person} />
+            <InlineIcon icon={person} />
           </span>
           <span className="agent-text">
             <strong className="one-line">{state.agentName}</strong>
@@ -384,7 +370,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
           <span className="count-pill">{state._queue.length} In Queue</span>
         </div>
         <div className="car-strip">
-          <IonIcon icon={carSportOutline} aria-hidden="true" />
+          <InlineIcon icon={carSportOutline} />
           <span>🚗 Car Android Mode: Connected to PC/Car Head Unit via Bluetooth &amp; USB Cable</span>
           <span className="live-dot" aria-hidden="true" />
         </div>
@@ -454,6 +440,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
                 estimateRowPx={QUEUE_ROW_PX}
                 uniformRows
                 recycleRows
+                placeBeforePaint={false}
                 gapPx={QUEUE_GAP_PX}
               />
             )}
@@ -492,7 +479,7 @@ const AutoDialerPanel = memo(function AutoDialerPanel({
   return (
     <section className="auto-dialer" aria-label="Mobile auto dialer">
       <div className="auto-dialer-row">
-        <IonIcon icon={flash} aria-hidden="true" className="auto-dialer-bolt" />
+        <InlineIcon icon={flash} className="auto-dialer-bolt" />
         <span className="auto-dialer-status" role="status">
           {status}
         </span>

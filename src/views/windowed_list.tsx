@@ -119,6 +119,7 @@ export function WindowedList<T>({
   estimateRowPx,
   uniformRows = false,
   recycleRows = false,
+  placeBeforePaint = true,
   gapPx = 0,
 }: {
   items: readonly T[];
@@ -140,6 +141,12 @@ export function WindowedList<T>({
    * given): their elements are then kept and refilled as the list scrolls (see `keepRows`).
    */
   recycleRows?: boolean;
+  /**
+   * Whether the list's place on the screen is read as it is first drawn, to draw only the rows in
+   * view (see below). A list drawn with the app's first screen leaves it out: read then, it would
+   * lay out the whole page before Ionic has drawn its components into it, only to lay it out again.
+   */
+  placeBeforePaint?: boolean;
   gapPx?: number;
 }) {
   const kept = useRef<KeptRow[]>([]);
@@ -159,7 +166,8 @@ export function WindowedList<T>({
     // Until the scroll element is found (a moment later), the list's place on the screen tells
     // which rows are in view: a list opened below other panels then draws those few rows before
     // its first paint, not a screenful.
-    if (list.offsetParent !== null) setMargin(Math.max(0, Math.round(list.getBoundingClientRect().top)));
+    if (placeBeforePaint && list.offsetParent !== null)
+      setMargin(Math.max(0, Math.round(list.getBoundingClientRect().top)));
     let live = true;
     void scrollParentOf(list).then((found) => {
       if (live) setScroller(found);
@@ -167,7 +175,7 @@ export function WindowedList<T>({
     return () => {
       live = false;
     };
-  }, []);
+  }, [placeBeforePaint]);
 
   // A pointer resting over a scrolling list meets another row, or another part of one, in almost
   // every frame; each meeting's over and out events would go through React's root listener, which
