@@ -91,7 +91,7 @@ export function createBrowserKeyStore(options: { openOnly?: boolean } = {}): Bro
   /** A read of the kept key started before its first use (`prepare`); null when none was kept. */
   let ahead: Promise<CryptoKey | null> | null = null;
   const getKey = (): Promise<CryptoKey> => {
-    key ??= (ahead ?? Promise.resolve(null))
+    key ??= (ahead ?? takeEarlyRead() ?? Promise.resolve(null))
       .then((kept) => kept ?? loadKey(!options.openOnly))
       .catch((error: unknown) => {
         key = null; // storage may come back (a private window closing another tab); try again next time
