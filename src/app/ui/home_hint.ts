@@ -15,11 +15,10 @@ export function homeShownLast(): boolean {
 export const HOME_CODE_LIST = 'home-code';
 
 /**
- * For a returning agent, preloads the home screen's code from the page's first lines: the app's
+ * Preloads the home screen's code, for a returning agent, from the page's first lines: the app's
  * own load of it only starts once the app's code has run.
  */
 export function preloadHomeCode(): void {
-  if (!homeShownLast()) return;
   const listed = document.getElementById(HOME_CODE_LIST);
   if (listed instanceof HTMLTemplateElement) document.head.append(listed.content.cloneNode(true));
 }
