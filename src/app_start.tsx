@@ -13,6 +13,9 @@ import { type BrowserStart, startBrowserPlatform } from './platform/start.browse
 import { CallRelayService } from './services/call_relay_service';
 import { TelephonyService } from './services/telephony_service';
 
+/** The longest a returning agent's first screen waits for the saved session and queue. */
+const FIRST_READS_WAIT_MS = 250;
+
 /** Platform, call relay and root; `main.tsx` loads this once the database worker is starting. */
 export function startApp(): void {
   // 1. the UI toolkit's bindings, before anything touches the telephony channel
@@ -36,14 +39,13 @@ export function startApp(): void {
   void DatabaseService.instance.database;
   // So is the key that opens the saved session's token.
   started.platform.keyStore.prepare?.();
-  // A returning agent's saved session and queue are read behind the open, while the first screen
-  // is drawn: the gate's reads, once it is drawn, find them done.
-  if (homeShownLast()) {
-    DatabaseService.instance.readSessionAhead();
-    DatabaseService.instance.readCachedQueueAhead();
-  }
-  // A returning agent's home screen code loads while the store opens, not after the session read.
-  if (homeShownLast()) void appRoutes.prefetchSignedInScreens();
+  // A returning agent's saved session, queue and home screen code are read behind the open, and the
+  // first screen is drawn once they are in (or after a short wait): the gate then draws the home
+  // screen from them at once. Drawn before, the "Restoring" page held the page's thread while
+  // their answers waited behind it.
+  const firstReads = homeShownLast()
+    ? Promise.all([DatabaseService.instance.readHomeAhead(), appRoutes.prefetchSignedInScreens()])
+    : null;
   // 2.–3. the relay's host handlers are in place before the first screen is drawn
   const relay = CallRelayService.instance;
   relay.init(appNavigatorKey, { outcomeScreen: appRoutes.dispositionScreen });
@@ -58,23 +60,34 @@ export function startApp(): void {
       return { default: () => loaded.panel(onDial) };
     });
   // 4. the root
-  createRoot(root).render(
-    <OrlevCallingApp
-      navigatorKey={appNavigatorKey}
-      routes={appRoutes}
-      services={{
-        api: ApiService.instance,
-        telephony: TelephonyService,
-        relay,
-        database: DatabaseService.instance,
-      }}
-      panel={
-        SimulatedPhonePanel && (
-          <Suspense fallback={null}>
-            <SimulatedPhonePanel />
-          </Suspense>
-        )
-      }
-    />,
-  );
+  const draw = () =>
+    createRoot(root).render(
+      <OrlevCallingApp
+        navigatorKey={appNavigatorKey}
+        routes={appRoutes}
+        services={{
+          api: ApiService.instance,
+          telephony: TelephonyService,
+          relay,
+          database: DatabaseService.instance,
+        }}
+        panel={
+          SimulatedPhonePanel && (
+            <Suspense fallback={null}>
+              <SimulatedPhonePanel />
+            </Suspense>
+          )
+        }
+      />,
+    );
+  if (!firstReads) {
+    draw();
+    return;
+  }
+  const waited = new Promise<null>((resume) => setTimeout(() => resume(null), FIRST_READS_WAIT_MS));
+  void Promise.race([firstReads, waited]).then((reads) => {
+    // Without the home screen's code in, the gate draws the "Restoring" page as before.
+    if (!reads?.[1]) DatabaseService.instance.takeHomeReadAhead();
+    draw();
+  }, draw);
 }

@@ -281,6 +281,62 @@ describe('the session and queue read ahead at start', () => {
   });
 });
 
+describe("a returning agent's home screen read ahead at start", () => {
+  const user = { id: 3, name: 'Asha Agent' };
+  const queue = [{ id: 1, name: 'First' }];
+
+  async function savedThenRestarted(items: typeof queue = queue): Promise<void> {
+    await store().saveSession('https://crm.test', TOKEN, user);
+    await store().cacheQueueItems(items);
+    p = restartPlatform(p);
+  }
+
+  it('answers the queue of a saved session, once', async () => {
+    await savedThenRestarted();
+    expect(await store().readHomeAhead()).toEqual(queue);
+    expect(store().takeHomeReadAhead()).toEqual(queue);
+    expect(store().takeHomeReadAhead()).toBeNull();
+    // The session and queue reads it made are still answered to the gate's own reads.
+    expect((await store().loadSession())?.token).toBe(TOKEN);
+    expect(await store().getCachedQueueItems()).toEqual(queue);
+  });
+
+  it.each([
+    { name: 'no saved session', prepare: async () => store().cacheQueueItems(queue) },
+    { name: 'an empty queue', prepare: () => savedThenRestarted([]) },
+  ])('answers nothing with $name', async ({ prepare }) => {
+    await prepare();
+    expect(await store().readHomeAhead()).toBeNull();
+    expect(store().takeHomeReadAhead()).toBeNull();
+  });
+
+  it.each([
+    { change: 'a session saved', make: () => store().saveSession('https://two.test', 'second', user) },
+    { change: 'the session cleared', make: () => store().clearSession() },
+    { change: 'a queue cached', make: () => store().cacheQueueItems([{ id: 9 }]) },
+    { change: 'an item taken from the queue', make: () => store().removeCachedQueueItem(1) },
+  ])('keeps nothing once $change, while reading or after', async ({ make }) => {
+    await savedThenRestarted();
+    const reading = store().readHomeAhead();
+    await make();
+    expect(await reading).toBeNull();
+    expect(store().takeHomeReadAhead()).toBeNull();
+
+    await savedThenRestarted();
+    await store().readHomeAhead();
+    await make();
+    expect(store().takeHomeReadAhead()).toBeNull();
+  });
+
+  it('keeps nothing that ends after the gate has taken it', async () => {
+    await savedThenRestarted();
+    const reading = store().readHomeAhead();
+    expect(store().takeHomeReadAhead()).toBeNull();
+    expect(await reading).toBeNull();
+    expect(store().takeHomeReadAhead()).toBeNull();
+  });
+});
+
 describe('without a database', () => {
   beforeEach(async () => {
     await breakDatabaseDirectory();

@@ -17,6 +17,7 @@ export function MobileAuthGate() {
         new _MobileAuthGateState(services.api, services.relay, {
           loadCode: () => routes.prefetchSignedInScreens(),
           cachedQueue: () => services.database.getCachedQueueItems(),
+          homeReadAhead: () => services.database.takeHomeReadAhead(),
         }),
     ),
   );

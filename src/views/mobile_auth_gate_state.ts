@@ -17,6 +17,11 @@ export interface GateEarlyHome {
   loadCode(): Promise<boolean>;
   /** The queue the store holds from the last session. */
   cachedQueue(): Promise<JsonMap[]>;
+  /**
+   * The queue of a saved session, read (with the home screen's code) before the gate was made; the
+   * home screen is then drawn from it at once. Null when none was.
+   */
+  homeReadAhead?(): JsonMap[] | null;
 }
 
 /** The first screen: restores the saved session, then shows the home screen or the login screen. */
@@ -32,6 +37,7 @@ export class _MobileAuthGateState extends ScreenState {
     private readonly early: GateEarlyHome,
   ) {
     super();
+    this.cachedQueue = early.homeReadAhead?.() ?? null;
   }
 
   async _checkSavedSession(): Promise<void> {

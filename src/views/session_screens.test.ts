@@ -382,6 +382,26 @@ describe('session gate', () => {
     expect(await DatabaseService.instance.getPendingOutboxCount()).toBe(1);
   });
 
+  it('draws the home screen at once from the reads made ahead, still inert until the check', async () => {
+    await signInAndRestart();
+    await DatabaseService.instance.cacheQueueItems([{ id: 7, lead_id: 3 }]);
+    p = restartPlatform(p);
+    sandbox.revokeTokensOf('agent@example.com');
+    await DatabaseService.instance.readHomeAhead();
+    const relay = recordingRelay();
+    const gate = new _MobileAuthGateState(ApiService.instance, relay, {
+      ...earlyHome(),
+      homeReadAhead: () => DatabaseService.instance.takeHomeReadAhead(),
+    });
+    // Drawn before any read or request of the gate's own, and nothing started.
+    expect(gate).toMatchObject({ checking: true, showsHome: true, cachedQueue: [{ id: 7, lead_id: 3 }] });
+    expect(relay.seen.listening).toBe(0);
+    // The CRM refuses the session: the login screen follows, as for a home drawn later.
+    await gate._checkSavedSession();
+    expect(gate).toMatchObject({ checking: false, loggedIn: false, showsHome: false });
+    expect(relay.seen.listening).toBe(0);
+  });
+
   it('changes nothing when the gate left the screen before the restore finished', async () => {
     const gate = new _MobileAuthGateState(ApiService.instance, recordingRelay(), earlyHome());
     const running = gate._checkSavedSession();

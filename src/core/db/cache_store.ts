@@ -10,6 +10,16 @@ export class CacheStore extends StoreCore {
   memoryQueue: JsonMap[] = [];
   /** The queue read ahead of its first use (`readCachedQueueAhead`); any change to it drops the read. */
   protected queueAhead: Promise<JsonMap[]> | null = null;
+  /** Counts the changes that dropped reads made ahead, so a read that ends after one is not kept. */
+  protected readsAheadDropped = 0;
+  /** A returning agent's home screen read ahead (see `SessionStore.readHomeAhead`). */
+  protected homeAhead: JsonMap[] | null = null;
+
+  /** A change to the session or the queue: what was read ahead of it is not answered after it. */
+  protected dropReadsAhead(): void {
+    this.readsAheadDropped++;
+    this.homeAhead = null;
+  }
 
   // ---- Lead cache ----
 
@@ -62,6 +72,7 @@ export class CacheStore extends StoreCore {
   /** Replaces the cached dialer queue, in one transaction; each item is kept whole. */
   async cacheQueueItems(items: JsonMap[]): Promise<void> {
     this.queueAhead = null;
+    this.dropReadsAhead();
     this.memoryQueue = items.map((item) => ({ ...item }));
     const db = await this.database;
     if (!db) return;
@@ -80,8 +91,9 @@ export class CacheStore extends StoreCore {
    * Starts reading the cached queue now, for the next `getCachedQueueItems` to answer: the app's
    * start reads it while its first screen is drawn.
    */
-  readCachedQueueAhead(): void {
+  readCachedQueueAhead(): Promise<JsonMap[]> {
     this.queueAhead ??= this.readCachedQueue();
+    return this.queueAhead;
   }
 
   /** The cached items by priority (highest first) then order index; a damaged row is skipped and logged. */
@@ -115,6 +127,7 @@ export class CacheStore extends StoreCore {
 
   async removeCachedQueueItem(id: number): Promise<void> {
     this.queueAhead = null;
+    this.dropReadsAhead();
     this.memoryQueue = this.memoryQueue.filter((item) => item['id'] !== id);
     await this._quietly((db) => db.delete('dialer_queue', { where: 'id = ?', whereArgs: [id] }));
   }

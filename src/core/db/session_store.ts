@@ -17,10 +17,12 @@ export class SessionStore extends CacheStore {
   memorySession: SavedSession | null = null;
   /** The session read ahead of its first use (`readSessionAhead`); saving or clearing drops the read. */
   private sessionAhead: Promise<SavedSession | null> | null = null;
+  private homeAheadTaken = false;
 
   /** Keeps the session in memory and in the database, the token sealed by the key store. */
   async saveSession(baseUrl: string, token: string, user: JsonMap): Promise<void> {
     this.sessionAhead = null;
+    this.dropReadsAhead();
     this.memorySession = { token, user, base_url: baseUrl };
     const db = await this.database;
     if (!db) return;
@@ -52,8 +54,32 @@ export class SessionStore extends CacheStore {
    * Starts reading (and opening) the saved session now, for the next `loadSession` to answer: the
    * app's start reads it while its first screen is drawn.
    */
-  readSessionAhead(): void {
+  readSessionAhead(): Promise<SavedSession | null> {
     this.sessionAhead ??= this.readSession();
+    return this.sessionAhead;
+  }
+
+  /**
+   * Reads the saved session and the cached queue ahead (above) and answers, once both are in, the
+   * queue when a saved session was found with queued rows, else null: a returning agent's home
+   * screen, which the gate then draws at once (`takeHomeReadAhead`) instead of the "Restoring"
+   * page. Kept only while nothing has changed either since the reads began.
+   */
+  async readHomeAhead(): Promise<JsonMap[] | null> {
+    const dropped = this.readsAheadDropped;
+    const [session, queue] = await Promise.all([this.readSessionAhead(), this.readCachedQueueAhead()]);
+    const home = session !== null && queue.length > 0;
+    const kept = home && dropped === this.readsAheadDropped && !this.homeAheadTaken;
+    this.homeAhead = kept ? queue : null;
+    return this.homeAhead;
+  }
+
+  /** The home screen read ahead (`readHomeAhead`), once; null once anything changed since. */
+  takeHomeReadAhead(): JsonMap[] | null {
+    const home = this.homeAhead;
+    this.homeAhead = null;
+    this.homeAheadTaken = true;
+    return home;
   }
 
   /** The saved session, or the memory one (possibly none) when there is no usable row. */
@@ -110,6 +136,7 @@ export class SessionStore extends CacheStore {
   async clearSession(): Promise<void> {
     this.sessionAhead = null;
     this.queueAhead = null;
+    this.dropReadsAhead();
     this.memorySession = null;
     this.memoryLeads = [];
     this.memoryQueue = [];
