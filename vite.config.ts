@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { appContentPolicy } from './content_policy.ts';
 import { themeColors } from './src/app/theme_scheme.ts';
 import { HOME_CODE_LIST } from './src/app/ui/home_hint.ts';
@@ -78,13 +78,11 @@ const HOME_CODE = [
   RESOLVED_DEFINITIONS_ID,
 ];
 
-type BundleChunk = { fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null };
-
 /** The chunks of `roots` and every chunk they import, by file name. */
-function chunkFiles(chunks: BundleChunk[], roots: BundleChunk[]): Set<string> {
+function chunkFiles(chunks: Rollup.OutputChunk[], roots: Rollup.OutputChunk[]): Set<string> {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const files = new Set<string>();
-  const visit = (chunk: BundleChunk | undefined) => {
+  const visit = (chunk: Rollup.OutputChunk | undefined) => {
     if (!chunk || files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
     for (const file of chunk.imports) visit(byFile.get(file));
