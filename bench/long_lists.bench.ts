@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { newPhoneContext } from '../e2e/support/chromium';
 import { DEMO_AGENT, OTHER_AGENT } from '../sandbox/seed';
@@ -5,20 +6,23 @@ import { fillQueue, loadLine, percentile, runAppBench, signInOnPhone } from './s
 
 // The long lists of a big day against the same screens with little data, in one run, in Chromium:
 // - the queue scrolled with 2,000 items, CPU slowed 4x: frames over 33 ms, beside the same
-//   scrolling on an empty queue, with the pointer resting over the list and off it;
+//   scrolling on an empty queue and on a plain page of the same cards refilled by hand (what the
+//   machine allows a windowed list), with the pointer resting over the list and off it;
 // - the Sync tab shown, and its outbox list opened, with 500 outbox entries beside 5: from the tap
 //   to the next frame, and the page's elements with the list open.
-// Rounds interleave the two pages, so a slow spell of the shared machine hits both alike.
+// Rounds interleave the pages, so a slow spell of the shared machine hits them alike.
 const QUEUE_SIZE = 2_000;
 const OUTBOX_LARGE = 500;
 const OUTBOX_SMALL = 5;
 const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 10);
-const SCROLL_ROUNDS = 3;
+const SCROLL_ROUNDS = 5;
 const SCROLL_MS = 4_000;
 /** Pixels scrolled per frame: a quick fling's pace. */
 const SCROLL_PX_PER_FRAME = 60;
 const CPU_SLOWDOWN = 4;
 const LONG_FRAME_MS = 33;
+/** The middle of the plain list's view. */
+const POINTER_OVER_PLAIN_LIST = { x: 206, y: 580 };
 /** A corner of the app bar, away from the queue. */
 const POINTER_OFF_LIST = { x: 2, y: 2 };
 const CALL_LOGS_ROUTE = 'POST /api/v1/sync/call-logs';
@@ -36,10 +40,16 @@ const STAMP_TAPS = `(() => {
   }, true);
 })();`;
 
-/** Scrolls the queue down and back for a while, one step a frame; answers the frame intervals. */
-const SCROLL_QUEUE = `(async (durationMs, stepPx) => {
-  const content = document.querySelector('#home-tab-0 ion-content');
-  const scroller = content ? await content.getScrollElement() : null;
+/** The element that scrolls the queue, and that of the plain list. */
+const QUEUE_SCROLLER = '#home-tab-0 ion-content';
+const PLAIN_SCROLLER = '.scroller';
+const PLAIN_LIST_PAGE = new URL('./pages/plain_list.html', import.meta.url);
+const APP_STYLES = new URL('../src/app/ui/app.css', import.meta.url);
+
+/** Scrolls a list down and back for a while, one step a frame; answers the frame intervals. */
+const SCROLL_LIST = `(async (durationMs, stepPx, selector) => {
+  const found = document.querySelector(selector);
+  const scroller = found?.getScrollElement ? await found.getScrollElement() : found;
   const intervals = [];
   let direction = 1;
   let last = performance.now();
@@ -135,22 +145,33 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
   await large.getByText(`${QUEUE_SIZE} In Queue`).waitFor({ timeout: 60_000 });
   const small = await signedIn(browser, sandbox.origin, OTHER_AGENT.email);
   await small.getByText('Dialer Queue is Currently Empty').waitFor();
+  const plain = await (await newPhoneContext(browser)).newPage();
+  await plain.setContent(
+    readFileSync(PLAIN_LIST_PAGE, 'utf8').replace(
+      '</head>',
+      `<style>${readFileSync(APP_STYLES, 'utf8')}</style></head>`,
+    ),
+  );
+  await plain.mouse.move(POINTER_OVER_PLAIN_LIST.x, POINTER_OVER_PLAIN_LIST.y);
   console.info(loadLine('before'));
 
   // The queue, scrolled on a slow phone: first with the pointer where the last tap left it, over
   // the list, which meets every row passing under it; then with the pointer off the list, as a
   // finger leaves none behind after a fling.
   const scrollBoth = async (where: string) => {
-    const scrolled = { large: [] as number[], small: [] as number[] };
+    const scrolled = { large: [] as number[], small: [] as number[], plain: [] as number[] };
     for (let r = 0; r < SCROLL_ROUNDS; r++) {
-      for (const [name, page] of [
-        ['large', large],
-        ['small', small],
+      for (const [name, page, scroller] of [
+        ['large', large, QUEUE_SCROLLER],
+        ['small', small, QUEUE_SCROLLER],
+        ['plain', plain, PLAIN_SCROLLER],
       ] as const) {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         scrolled[name].push(
-          ...((await page.evaluate(`${SCROLL_QUEUE}(${SCROLL_MS}, ${SCROLL_PX_PER_FRAME})`)) as number[]),
+          ...((await page.evaluate(
+            `${SCROLL_LIST}(${SCROLL_MS}, ${SCROLL_PX_PER_FRAME}, ${JSON.stringify(scroller)})`,
+          )) as number[]),
         );
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         await cdp.detach();
@@ -159,6 +180,7 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
     const queueRows = await large.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem').count();
     const big = share(scrolled.large);
     const empty = share(scrolled.small);
+    const floor = share(scrolled.plain);
     console.info(
       `queue scrolled ${SCROLL_ROUNDS} x ${SCROLL_MS / 1000} s at ${CPU_SLOWDOWN}x slower CPU, ${where}:`,
     );
@@ -169,11 +191,14 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
       `  empty queue: ${(empty.over * 100).toFixed(1)}% of ${scrolled.small.length} frames over ${LONG_FRAME_MS} ms, worst ${empty.worst.toFixed(0)} ms`,
     );
     console.info(
-      `  ratio ${QUEUE_SIZE} / empty, frames over ${LONG_FRAME_MS} ms: ${ratio(big.over, empty.over)}`,
+      `  plain list of the same cards, refilled by hand: ${(floor.over * 100).toFixed(1)}% of ${scrolled.plain.length} frames over ${LONG_FRAME_MS} ms, worst ${floor.worst.toFixed(0)} ms`,
+    );
+    console.info(
+      `  ratio ${QUEUE_SIZE} / empty, frames over ${LONG_FRAME_MS} ms: ${ratio(big.over, empty.over)}; ${QUEUE_SIZE} / plain list: ${ratio(big.over, floor.over)}`,
     );
   };
   await scrollBoth('pointer resting over the list');
-  for (const page of [large, small]) await page.mouse.move(POINTER_OFF_LIST.x, POINTER_OFF_LIST.y);
+  for (const page of [large, small, plain]) await page.mouse.move(POINTER_OFF_LIST.x, POINTER_OFF_LIST.y);
   await scrollBoth('pointer off the list');
 
   // The outbox: 500 entries on one phone, 5 on the other.
