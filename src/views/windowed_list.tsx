@@ -178,15 +178,19 @@ export function WindowedList<T>({
   }, [placeBeforePaint]);
 
   // A pointer resting over a scrolling list meets another row, or another part of one, in almost
-  // every frame; each meeting's over and out events would go through React's root listener, which
-  // walks the app's whole tree for them. No row listens for them, so they end at the list.
+  // every frame; each meeting's over and out events would go through React's root listener, in
+  // its capture phase and again as they bubble, and it walks the app's whole tree for them. No row
+  // listens for them, so those aimed at the list end at the document, before they reach the root.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const stop = (event: Event) => event.stopPropagation();
-    for (const type of POINTER_CROSSINGS) list.addEventListener(type, stop);
+    const page = list.ownerDocument;
+    const stop = (event: Event) => {
+      if (event.target instanceof Node && list.contains(event.target)) event.stopPropagation();
+    };
+    for (const type of POINTER_CROSSINGS) page.addEventListener(type, stop, true);
     return () => {
-      for (const type of POINTER_CROSSINGS) list.removeEventListener(type, stop);
+      for (const type of POINTER_CROSSINGS) page.removeEventListener(type, stop, true);
     };
   }, []);
 
