@@ -8,8 +8,8 @@ import { StoreCore } from './store_core';
 export class CacheStore extends StoreCore {
   memoryLeads: LeadModel[] = [];
   memoryQueue: JsonMap[] = [];
-  /** The queue read ahead of its first use (`readCachedQueueAhead`); any change to it drops the read. */
-  protected queueAhead: Promise<JsonMap[]> | null = null;
+  /** The queue read ahead of its first use (`readCachedQueueAhead`); any change drops the read. */
+  private queueAhead: Promise<JsonMap[]> | null = null;
   /** Counts the changes that dropped reads made ahead, so a read that ends after one is not kept. */
   protected readsAheadDropped = 0;
   /** A returning agent's home screen read ahead (see `SessionStore.readHomeAhead`). */
@@ -18,6 +18,7 @@ export class CacheStore extends StoreCore {
   /** A change to the session or the queue: what was read ahead of it is not answered after it. */
   protected dropReadsAhead(): void {
     this.readsAheadDropped++;
+    this.queueAhead = null;
     this.homeAhead = null;
   }
 
@@ -71,7 +72,6 @@ export class CacheStore extends StoreCore {
 
   /** Replaces the cached dialer queue, in one transaction; each item is kept whole. */
   async cacheQueueItems(items: JsonMap[]): Promise<void> {
-    this.queueAhead = null;
     this.dropReadsAhead();
     this.memoryQueue = items.map((item) => ({ ...item }));
     const db = await this.database;
@@ -126,7 +126,6 @@ export class CacheStore extends StoreCore {
   }
 
   async removeCachedQueueItem(id: number): Promise<void> {
-    this.queueAhead = null;
     this.dropReadsAhead();
     this.memoryQueue = this.memoryQueue.filter((item) => item['id'] !== id);
     await this._quietly((db) => db.delete('dialer_queue', { where: 'id = ?', whereArgs: [id] }));

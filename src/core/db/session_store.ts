@@ -15,13 +15,17 @@ export interface SavedSession {
 /** The one saved session, its token sealed by the key store. */
 export class SessionStore extends CacheStore {
   memorySession: SavedSession | null = null;
-  /** The session read ahead of its first use (`readSessionAhead`); saving or clearing drops the read. */
+  /** The session read ahead of its first use (`readSessionAhead`); any change drops the read. */
   private sessionAhead: Promise<SavedSession | null> | null = null;
   private homeAheadTaken = false;
 
+  protected override dropReadsAhead(): void {
+    this.sessionAhead = null;
+    super.dropReadsAhead();
+  }
+
   /** Keeps the session in memory and in the database, the token sealed by the key store. */
   async saveSession(baseUrl: string, token: string, user: JsonMap): Promise<void> {
-    this.sessionAhead = null;
     this.dropReadsAhead();
     this.memorySession = { token, user, base_url: baseUrl };
     const db = await this.database;
@@ -134,8 +138,6 @@ export class SessionStore extends CacheStore {
 
   /** Forgets the session and the caches; the outbox stays for the next session to send. */
   async clearSession(): Promise<void> {
-    this.sessionAhead = null;
-    this.queueAhead = null;
     this.dropReadsAhead();
     this.memorySession = null;
     this.memoryLeads = [];
