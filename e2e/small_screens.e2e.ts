@@ -252,3 +252,25 @@ describe("the desktop frame's drop-downs", () => {
     }
   });
 });
+
+describe('the queue when the text size changes while it is shown', () => {
+  it.each([
+    { from: 1, to: 2 },
+    { from: 2, to: 1 },
+  ])('keeps its rows apart, from $from to $to times the text', async ({ from, to }) => {
+    const { page } = journeys;
+    await page.setViewportSize(SMALL_PHONE);
+    await setTextScale(page, from);
+    await signIn(page);
+    const rows = page.getByRole('list', { name: 'Dialer queue' }).getByRole('listitem');
+    await rows.nth(2).waitFor();
+    await setTextScale(page, to);
+    // Each row ends before the next one starts, 8 points apart, once the list has measured again.
+    const gaps = () =>
+      rows.evaluateAll((items) => {
+        const boxes = items.map((item) => item.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+        return boxes.slice(1).map((box, i) => Math.round(box.top - boxes[i].bottom));
+      });
+    await expect.poll(async () => [...new Set(await gaps())], { timeout: 5_000 }).toEqual([8]);
+  });
+});

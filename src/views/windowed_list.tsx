@@ -194,8 +194,9 @@ export function WindowedList<T>({
     };
   }, []);
 
-  // Content above the list (panels that fold, banners) moves it within the scroll element, and a
-  // hidden tab measures nothing: both are measured again when anything around the list resizes.
+  // Content above the list (panels that fold, banners) moves it within the scroll element, a
+  // hidden tab measures nothing, and the text's size may change while the list is shown: all are
+  // measured again when anything around the list resizes.
   const measure = useCallback(() => {
     const list = listRef.current;
     if (!list || !scroller || list.offsetParent === null) return;
@@ -204,7 +205,7 @@ export function WindowedList<T>({
     const first = list.firstElementChild;
     if (uniformRows && first) {
       const height = first.getBoundingClientRect().height;
-      if (height > 0) setRowPx((previous) => previous ?? height);
+      if (height > 0) setRowPx(height);
     }
   }, [scroller, uniformRows]);
 
