@@ -14,13 +14,17 @@ import { fillQueue, loadLine, percentile, runAppBench, signInOnPhone } from './s
 const QUEUE_SIZE = 2_000;
 const OUTBOX_LARGE = 500;
 const OUTBOX_SMALL = 5;
-const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 10);
+const ROUNDS = Number(process.env.LONG_LISTS_ROUNDS ?? 15);
 const SCROLL_ROUNDS = 5;
 const SCROLL_MS = 4_000;
 /** Pixels scrolled per frame: a quick fling's pace. */
 const SCROLL_PX_PER_FRAME = 60;
 const CPU_SLOWDOWN = 4;
 const LONG_FRAME_MS = 33;
+/** The most frames over 33 ms a scroll of the queue may have. */
+const LONG_FRAMES_GOAL = 0.01;
+/** How much longer a tap may take with the large outbox than with the small one. */
+const TAP_RATIO_GOAL = 1.5;
 /** The middle of the plain list's view. */
 const POINTER_OVER_PLAIN_LIST = { x: 206, y: 580 };
 /** A corner of the app bar, away from the queue. */
@@ -129,14 +133,16 @@ async function fillOutbox(page: Page, count: number): Promise<number> {
   return shown;
 }
 
-function share(intervals: number[]): { over: number; worst: number } {
+function share(intervals: number[]): { over: number; worst: number; mean: number } {
   return {
     over: intervals.filter((ms) => ms > LONG_FRAME_MS).length / Math.max(1, intervals.length),
     worst: Math.max(0, ...intervals),
+    mean: intervals.reduce((sum, ms) => sum + ms, 0) / Math.max(1, intervals.length),
   };
 }
 
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a (baseline 0)');
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
 
 runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
   fillQueue(sandbox, QUEUE_SIZE);
@@ -196,6 +202,13 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
     console.info(
       `  ratio ${QUEUE_SIZE} / empty, frames over ${LONG_FRAME_MS} ms: ${ratio(big.over, empty.over)}; ${QUEUE_SIZE} / plain list: ${ratio(big.over, floor.over)}`,
     );
+    // A share of zero has no ratio; the mean frame always has one.
+    console.info(
+      `  mean frame: ${QUEUE_SIZE} items ${big.mean.toFixed(1)} ms, empty ${empty.mean.toFixed(1)} ms (ratio ${ratio(big.mean, empty.mean)}), plain list ${floor.mean.toFixed(1)} ms (ratio ${ratio(big.mean, floor.mean)})`,
+    );
+    console.info(
+      `  ${(big.over * 100).toFixed(1)}% of frames over ${LONG_FRAME_MS} ms against the goal of ${LONG_FRAMES_GOAL * 100}%: ${verdict(big.over <= LONG_FRAMES_GOAL)}`,
+    );
   };
   await scrollBoth('pointer resting over the list');
   for (const page of [large, small, plain]) await page.mouse.move(POINTER_OFF_LIST.x, POINTER_OFF_LIST.y);
@@ -221,8 +234,10 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
       await page.getByRole('tab', { name: 'Leads' }).click();
     }
   }
-  const line = (what: string, a: number[], b: number[]) =>
-    `${what}: ${OUTBOX_LARGE} entries median ${percentile(a, 50).toFixed(1)} ms, ${OUTBOX_SMALL} entries median ${percentile(b, 50).toFixed(1)} ms, ratio ${ratio(percentile(a, 50), percentile(b, 50))}`;
+  const line = (what: string, a: number[], b: number[]) => {
+    const [many, few] = [percentile(a, 50), percentile(b, 50)];
+    return `${what}: ${OUTBOX_LARGE} entries median ${many.toFixed(1)} ms, ${OUTBOX_SMALL} entries median ${few.toFixed(1)} ms, ratio ${ratio(many, few)} against the goal of ${TAP_RATIO_GOAL}: ${verdict(many <= TAP_RATIO_GOAL * few)}`;
+  };
   console.info(`tap to next frame, ${ROUNDS} rounds:`);
   console.info(`  Sync tab shown   ${line('', shown.large, shown.small)}`);
   console.info(`  outbox opened    ${line('', opened.large, opened.small)}`);
