@@ -234,13 +234,13 @@ runAppBench('long-lists', { faults: true }, async (sandbox, browser) => {
       await page.getByRole('tab', { name: 'Leads' }).click();
     }
   }
-  const line = (what: string, a: number[], b: number[]) => {
+  const line = (a: number[], b: number[]) => {
     const [many, few] = [percentile(a, 50), percentile(b, 50)];
-    return `${what}: ${OUTBOX_LARGE} entries median ${many.toFixed(1)} ms, ${OUTBOX_SMALL} entries median ${few.toFixed(1)} ms, ratio ${ratio(many, few)} against the goal of ${TAP_RATIO_GOAL}: ${verdict(many <= TAP_RATIO_GOAL * few)}`;
+    return `${OUTBOX_LARGE} entries median ${many.toFixed(1)} ms, ${OUTBOX_SMALL} entries median ${few.toFixed(1)} ms, ratio ${ratio(many, few)} against the goal of ${TAP_RATIO_GOAL}: ${verdict(many <= TAP_RATIO_GOAL * few)}`;
   };
   console.info(`tap to next frame, ${ROUNDS} rounds:`);
-  console.info(`  Sync tab shown   ${line('', shown.large, shown.small)}`);
-  console.info(`  outbox opened    ${line('', opened.large, opened.small)}`);
+  console.info(`  Sync tab shown: ${line(shown.large, shown.small)}`);
+  console.info(`  outbox opened:  ${line(opened.large, opened.small)}`);
   console.info(
     `  elements of the open outbox panel: ${openElements.large} (${OUTBOX_LARGE} entries), ${openElements.small} (${OUTBOX_SMALL} entries)`,
   );

@@ -444,4 +444,42 @@ describe('a long queue', () => {
     await last.click();
     await page.getByRole('heading', { name: 'Caller299 Long', level: 1 }).waitFor();
   });
+
+  it("keeps a pointer's crossings of its rows from the app, also once the list was gone and back; elsewhere they reach it", async () => {
+    const { page } = journeys;
+    await home(page);
+    await queueRows(page).nth(1).waitFor();
+    // Counts the crossings that reach the app's root, as its listeners would see them.
+    await page.evaluate(() => {
+      const seen = { count: 0 };
+      (window as unknown as { crossings: typeof seen }).crossings = seen;
+      document.body.addEventListener('pointerover', () => seen.count++, true);
+    });
+    /** Moves the pointer as `move` does; answers the crossings that reached the app meanwhile. */
+    const crossingsWhile = async (move: () => Promise<void>) => {
+      const count = () =>
+        page.evaluate(() => (window as unknown as { crossings: { count: number } }).crossings.count);
+      const before = await count();
+      await move();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      return (await count()) - before;
+    };
+    const acrossRows = async () => {
+      const [first, second] = [
+        await queueRows(page).nth(0).boundingBox(),
+        await queueRows(page).nth(1).boundingBox(),
+      ];
+      await page.mouse.move(first!.x + 60, first!.y + first!.height / 2);
+      await page.mouse.move(second!.x + 60, second!.y + second!.height / 2, { steps: 4 });
+    };
+
+    expect(await crossingsWhile(acrossRows)).toBe(0);
+    // A search that matches nothing takes the list from the page; clearing it brings it back.
+    await page.getByRole('textbox', { name: 'Search leads' }).fill('no such lead at all');
+    await page.getByText('No leads matching "no such lead at all"').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await queueRows(page).nth(1).waitFor();
+    expect(await crossingsWhile(acrossRows)).toBe(0);
+    expect(await crossingsWhile(() => page.mouse.move(5, 5, { steps: 4 }))).toBeGreaterThan(0);
+  });
 });

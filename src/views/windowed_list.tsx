@@ -22,6 +22,34 @@ const KEPT_ROW_BLOCK = 4;
 /** The events of a pointer moving from one element to another. */
 const POINTER_CROSSINGS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
 
+/** The lists shown in each document, whose pointer crossings end at the document (see below). */
+const listsOf = new Map<Document, Set<HTMLElement>>();
+
+function endCrossingsAtList(event: Event): void {
+  const target = event.target;
+  const lists = listsOf.get(event.currentTarget as Document);
+  if (!(target instanceof Node) || !lists) return;
+  if ([...lists].some((list) => list.contains(target))) event.stopPropagation();
+}
+
+/** Lets the list's pointer crossings end at its document; one listener serves all its lists. */
+function endCrossingsAt(list: HTMLElement): () => void {
+  const page = list.ownerDocument;
+  let lists = listsOf.get(page);
+  if (!lists) {
+    lists = new Set();
+    listsOf.set(page, lists);
+    for (const type of POINTER_CROSSINGS) page.addEventListener(type, endCrossingsAtList, true);
+  }
+  lists.add(list);
+  return () => {
+    lists.delete(list);
+    if (lists.size > 0) return;
+    listsOf.delete(page);
+    for (const type of POINTER_CROSSINGS) page.removeEventListener(type, endCrossingsAtList, true);
+  };
+}
+
 type ListOptions = Omit<
   VirtualizerOptions<HTMLElement, HTMLLIElement>,
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
@@ -183,15 +211,7 @@ export function WindowedList<T>({
   // listens for them, so those aimed at the list end at the document, before they reach the root.
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (!list) return;
-    const page = list.ownerDocument;
-    const stop = (event: Event) => {
-      if (event.target instanceof Node && list.contains(event.target)) event.stopPropagation();
-    };
-    for (const type of POINTER_CROSSINGS) page.addEventListener(type, stop, true);
-    return () => {
-      for (const type of POINTER_CROSSINGS) page.removeEventListener(type, stop, true);
-    };
+    return list ? endCrossingsAt(list) : undefined;
   }, []);
 
   // Content above the list (panels that fold, banners) moves it within the scroll element, a
