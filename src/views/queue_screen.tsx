@@ -48,7 +48,7 @@ import {
   useState,
 } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { InlineIcon } from '../app/ui/inline_icon';
+import { InlineIcon, iconPicture } from '../app/ui/inline_icon';
 import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
 import type { JsonMap } from '../models/json_value';
@@ -302,6 +302,9 @@ const textOfId = (item: JsonMap): string | null =>
 
 const queueKey = (item: JsonMap, index: number) => textOfId(item) ?? `at-${index}`;
 
+/** The Call button's icon, white on its green. */
+const CALL_ICON = { backgroundImage: iconPicture(call, '#fff') };
+
 const QueueCard = memo(function QueueCard({
   item,
   position,
@@ -322,14 +325,14 @@ const QueueCard = memo(function QueueCard({
         <span className="one-line">{row.company}</span>
         <span className="one-line">{row.phone}</span>
       </span>
-      {/* A plain button and inline icon: the rows in view are redrawn on every keystroke of the search. */}
+      {/* A plain button and a pictured icon: the rows in view are redrawn on every keystroke of the search. */}
       <button
         type="button"
         className="call-button"
         aria-label={`Call ${row.title}`}
         onClick={() => void state.callQueueItem(item)}
       >
-        <InlineIcon icon={call} className="call-icon" />
+        <span className="call-icon" aria-hidden="true" style={CALL_ICON} />
         Call
       </button>
     </div>

@@ -48,3 +48,13 @@ export function InlineIcon({ icon, className }: { icon: string; className?: stri
     </svg>
   );
 }
+
+/**
+ * A filled icon of the icon set as a picture in one colour, for a CSS background: a row's picture
+ * is painted with the row itself, whereas each inline SVG is a piece of the page of its own that
+ * every redraw of a scrolling list must place again.
+ */
+export function iconPicture(icon: string, colour: string): string {
+  const svg = icon.slice(icon.indexOf(',') + 1).replace('<svg ', `<svg fill='${colour}' `);
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
