@@ -9,6 +9,7 @@ import {
   seriousAccessibilityFaults,
   signInToHome,
 } from './support';
+import { setTextScale } from './support/layout';
 
 const sandboxOf = appSandbox({ seed: 'demo' });
 const journeys = phoneJourneys({ baseURL: () => sandboxOf().origin });
@@ -481,5 +482,80 @@ describe('a long queue', () => {
     await queueRows(page).nth(1).waitFor();
     expect(await crossingsWhile(acrossRows)).toBe(0);
     expect(await crossingsWhile(() => page.mouse.move(5, 5, { steps: 4 }))).toBeGreaterThan(0);
+  });
+
+  it('ends each line too long for its row in "…" and cuts no line that fits, in rows a scroll refills and at twice the text', async () => {
+    const { page } = journeys;
+    const db = sandboxOf().store.db;
+    const agentId = demoAgentId();
+    const now = Date.now();
+    // Every third row has a name and a company too long for a phone's row, and every third a name
+    // that fits only at the usual text size; they lead the queue.
+    db.transaction(() => {
+      for (let i = 0; i < 60; i++) {
+        const long = i % 3 === 0;
+        const medium = i % 3 === 1;
+        const phone = `96000${String(i).padStart(5, '0')}`;
+        const lead = db
+          .prepare(
+            `INSERT INTO leads (agent_id, first_name, last_name, company, phone, status, lead_score, source, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, 'new', 50, 'journey', ?, ?)`,
+          )
+          .run(
+            agentId,
+            long ? `Venkatanarasimharajuvaripeta${i}` : medium ? `Lakshmi${i}` : `Fit${i}`,
+            long ? 'Subramanyam-Ramachandran' : medium ? 'Narayanan' : 'Row',
+            long ? 'Bharat Heavy Engineering and Industrial Supplies Private Limited' : 'Small Co',
+            phone,
+            now,
+            now,
+          ).lastInsertRowid;
+        db.prepare(
+          `INSERT INTO queue_items (agent_id, lead_id, phone_number, priority, order_index, status, source, created_at)
+           VALUES (?, ?, ?, 1, ?, 'pending', 'journey', ?)`,
+        ).run(agentId, lead, phone, -100 + i, now);
+      }
+    })();
+    await page.setViewportSize({ width: 360, height: 740 });
+    await home(page);
+    const list = page.getByRole('list', { name: 'Dialer queue' });
+    await list.getByText('Fit2 Row').waitFor();
+    /** The drawn lines that are too long and those that fit, and the lines of either kind cut wrongly. */
+    const lines = () =>
+      list.evaluate((element) => {
+        const found = { long: [] as string[], fitting: 0, wrong: [] as string[] };
+        for (const line of element.querySelectorAll('.queue-text > *')) {
+          const tooLong = line.scrollWidth > line.clientWidth;
+          const clipped = getComputedStyle(line).overflowX !== 'visible';
+          if (tooLong) found.long.push(line.textContent ?? '');
+          else found.fitting++;
+          if (tooLong !== clipped) found.wrong.push(`${line.textContent} ${clipped ? 'cut' : 'runs on'}`);
+        }
+        return found;
+      });
+    const expectCutWhereTooLong = async () => {
+      const found = await lines();
+      expect(found.wrong).toEqual([]);
+      expect(found.long.length).toBeGreaterThan(0);
+      expect(found.fitting).toBeGreaterThan(0);
+      return found.long;
+    };
+    expect((await expectCutWhereTooLong()).filter((text) => text.startsWith('Lakshmi'))).toEqual([]);
+    // Each step refills kept rows with others, long names in place of short ones and back.
+    for (let step = 0; step < 6; step++) {
+      await list.evaluate(async (element) => {
+        const content = element.closest('ion-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        (await content.getScrollElement()).scrollTop += 250;
+        await new Promise((done) => requestAnimationFrame(done));
+      });
+      await expectCutWhereTooLong();
+    }
+    // At twice the text, lines that fitted may not: the rows look again as they resize.
+    await setTextScale(page, 2);
+    await expect.poll(async () => (await lines()).wrong).toEqual([]);
+    expect((await expectCutWhereTooLong()).some((text) => text.startsWith('Lakshmi'))).toBe(true);
+    await setTextScale(page, 1);
   });
 });

@@ -48,6 +48,7 @@ import {
   useState,
 } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
+import { useFittedLines } from '../app/ui/fitted_lines';
 import { InlineIcon, iconPicture } from '../app/ui/inline_icon';
 import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
@@ -315,15 +316,17 @@ const QueueCard = memo(function QueueCard({
   state: _QueueScreenState;
 }) {
   const row = queueRow(item, position);
+  const text = useRef<HTMLSpanElement>(null);
+  useFittedLines(text);
   return (
     <div className="queue-card">
       <span className="queue-avatar" aria-hidden="true">
         {row.avatar}
       </span>
-      <span className="queue-text">
-        <strong className="one-line">{row.title}</strong>
-        <span className="one-line">{row.company}</span>
-        <span className="one-line">{row.phone}</span>
+      <span className="queue-text" ref={text}>
+        <strong className="fitted-line">{row.title}</strong>
+        <span className="fitted-line">{row.company}</span>
+        <span className="fitted-line">{row.phone}</span>
       </span>
       {/* A plain button and a pictured icon: the rows in view are redrawn on every keystroke of the search. */}
       <button
