@@ -229,6 +229,37 @@ function demoQueue(): QueuedLead[] {
     .all() as QueuedLead[];
 }
 
+/** Puts new leads of the demo agent in its queue, in order, from `firstPlace` on. */
+function queueLeads(leads: QueuedLead[], firstPlace: number): void {
+  const db = sandboxOf().store.db;
+  const agentId = demoAgentId();
+  const now = Date.now();
+  const addLead = db.prepare(
+    `INSERT INTO leads (agent_id, first_name, last_name, company, phone, status, lead_score, source, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'new', 50, 'journey', ?, ?)`,
+  );
+  const addItem = db.prepare(
+    `INSERT INTO queue_items (agent_id, lead_id, phone_number, priority, order_index, status, source, created_at)
+     VALUES (?, ?, ?, 1, ?, 'pending', 'journey', ?)`,
+  );
+  db.transaction(() => {
+    for (const [i, lead] of leads.entries()) {
+      const id = addLead.run(
+        agentId,
+        lead.first_name,
+        lead.last_name,
+        lead.company,
+        lead.phone,
+        now,
+        now,
+      ).lastInsertRowid;
+      addItem.run(agentId, id, lead.phone, firstPlace + i, now);
+    }
+  })();
+}
+
+const LONG_COMPANY = 'Bharat Heavy Engineering and Industrial Supplies Private Limited';
+
 function demoAgentId(): number {
   const row = sandboxOf()
     .store.db.prepare("SELECT id FROM agents WHERE email = 'agent@example.com'")
@@ -383,24 +414,15 @@ describe('accessibility', () => {
 describe('a long queue', () => {
   it('keeps only the rows near the view in the page; the agent scrolls to the last row and calls it', async () => {
     const { page } = journeys;
-    const db = sandboxOf().store.db;
-    const agentId = demoAgentId();
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < 300; i++) {
-        const phone = `97000${String(i).padStart(5, '0')}`;
-        const lead = db
-          .prepare(
-            `INSERT INTO leads (agent_id, first_name, last_name, phone, status, lead_score, source, created_at, updated_at)
-             VALUES (?, ?, 'Long', ?, 'new', 50, 'journey', ?, ?)`,
-          )
-          .run(agentId, `Caller${i}`, phone, now, now).lastInsertRowid;
-        db.prepare(
-          `INSERT INTO queue_items (agent_id, lead_id, phone_number, priority, order_index, status, source, created_at)
-           VALUES (?, ?, ?, 1, ?, 'pending', 'journey', ?)`,
-        ).run(agentId, lead, phone, 1000 + i, now);
-      }
-    })();
+    queueLeads(
+      Array.from({ length: 300 }, (_, i) => ({
+        first_name: `Caller${i}`,
+        last_name: 'Long',
+        company: null,
+        phone: `97000${String(i).padStart(5, '0')}`,
+      })),
+      1000,
+    );
     const total = demoQueue().length;
     await home(page);
     await page.getByText(`${total} In Queue`).waitFor();
@@ -486,36 +508,19 @@ describe('a long queue', () => {
 
   it('ends each line too long for its row in "…" and cuts no line that fits, in rows a scroll refills and at twice the text', async () => {
     const { page } = journeys;
-    const db = sandboxOf().store.db;
-    const agentId = demoAgentId();
-    const now = Date.now();
     // Every third row has a name and a company too long for a phone's row, and every third a name
     // that fits only at the usual text size; they lead the queue.
-    db.transaction(() => {
-      for (let i = 0; i < 60; i++) {
-        const long = i % 3 === 0;
-        const medium = i % 3 === 1;
-        const phone = `96000${String(i).padStart(5, '0')}`;
-        const lead = db
-          .prepare(
-            `INSERT INTO leads (agent_id, first_name, last_name, company, phone, status, lead_score, source, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, 'new', 50, 'journey', ?, ?)`,
-          )
-          .run(
-            agentId,
-            long ? `Venkatanarasimharajuvaripeta${i}` : medium ? `Lakshmi${i}` : `Fit${i}`,
-            long ? 'Subramanyam-Ramachandran' : medium ? 'Narayanan' : 'Row',
-            long ? 'Bharat Heavy Engineering and Industrial Supplies Private Limited' : 'Small Co',
-            phone,
-            now,
-            now,
-          ).lastInsertRowid;
-        db.prepare(
-          `INSERT INTO queue_items (agent_id, lead_id, phone_number, priority, order_index, status, source, created_at)
-           VALUES (?, ?, ?, 1, ?, 'pending', 'journey', ?)`,
-        ).run(agentId, lead, phone, -100 + i, now);
-      }
-    })();
+    queueLeads(
+      Array.from({ length: 60 }, (_, i) => {
+        const [first_name, last_name, company] = [
+          [`Venkatanarasimharajuvaripeta${i}`, 'Subramanyam-Ramachandran', LONG_COMPANY],
+          [`Lakshmi${i}`, 'Narayanan', 'Small Co'],
+          [`Fit${i}`, 'Row', 'Small Co'],
+        ][i % 3];
+        return { first_name, last_name, company, phone: `96000${String(i).padStart(5, '0')}` };
+      }),
+      -100,
+    );
     await page.setViewportSize({ width: 360, height: 740 });
     await home(page);
     const list = page.getByRole('list', { name: 'Dialer queue' });
