@@ -563,4 +563,59 @@ describe('a long queue', () => {
     expect((await expectCutWhereTooLong()).some((text) => text.startsWith('Lakshmi'))).toBe(true);
     await setTextScale(page, 1);
   });
+
+  it('shows the same rows while it scrolls as once still, and a tap while it scrolls calls the lead the row shows', async () => {
+    const { page } = journeys;
+    queueLeads(
+      Array.from({ length: 80 }, (_, i) => ({
+        first_name: `Scrolled${i}`,
+        last_name: i % 2 ? 'Row' : 'Lead',
+        company: i % 4 ? `Firm ${i}` : null,
+        phone: `95000${String(i).padStart(5, '0')}`,
+      })),
+      -200,
+    );
+    await home(page);
+    const list = page.getByRole('list', { name: 'Dialer queue' });
+    await list.getByText('Scrolled0 Lead').waitFor();
+    /** Scrolls the list by `px` and answers, in the next frame, each drawn row's place and markup. */
+    const scrollAndRead = (px: number) =>
+      list.evaluate(async (element, by) => {
+        const content = element.closest('ion-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        (await content.getScrollElement()).scrollTop += by;
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        return Object.fromEntries(
+          [...element.children].map((row) => [row.getAttribute('aria-posinset'), row.innerHTML]),
+        );
+      }, px);
+    // The first scroll from the top draws more rows than the top shows; later ones refill them.
+    await scrollAndRead(900);
+    await page.waitForTimeout(400);
+    const whileScrolling = await scrollAndRead(900);
+    await page.waitForTimeout(400); // the list is still, and draws again
+    const atRest = await scrollAndRead(0);
+    const places = Object.keys(whileScrolling).filter((place) => place in atRest);
+    expect(places.length).toBeGreaterThan(10);
+    for (const place of places) expect(whileScrolling[place], `row ${place}`).toBe(atRest[place]);
+
+    // A tap right after a scroll, on a row that has just been refilled with another lead.
+    const tapped = await list.evaluate(async (element) => {
+      const content = element.closest('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const before = new Map([...element.children].map((row) => [row, row.getAttribute('aria-posinset')]));
+      (await content.getScrollElement()).scrollTop += 900;
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const refilled = [...element.children].find(
+        (row) => before.has(row) && before.get(row) !== row.getAttribute('aria-posinset'),
+      );
+      const button = refilled?.querySelector('button');
+      button?.click();
+      return button?.ariaLabel ?? null;
+    });
+    expect(tapped).toMatch(/^Call Scrolled\d+ (Row|Lead)$/);
+    await page.getByRole('heading', { name: tapped!.replace('Call ', ''), level: 1 }).waitFor();
+  });
 });

@@ -48,7 +48,7 @@ import {
   useState,
 } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { useFittedLines } from '../app/ui/fitted_lines';
+import { fitLinesOnceLaidOut, useFittedLines } from '../app/ui/fitted_lines';
 import { InlineIcon, iconPicture } from '../app/ui/inline_icon';
 import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
@@ -342,6 +342,27 @@ const QueueCard = memo(function QueueCard({
   );
 });
 
+/**
+ * Writes the card of `item` into a kept row of the queue's list as QueueCard draws it, for the
+ * list to refill rows so while it scrolls; answers false, having written nothing, where the row
+ * does not hold a card as QueueCard draws it.
+ */
+function fillQueueCard(row: HTMLElement, item: JsonMap, index: number): boolean {
+  const [avatar, text, button] = row.firstElementChild?.children ?? [];
+  if (!avatar?.matches('.queue-avatar') || !text?.matches('.queue-text') || text.children.length !== 3)
+    return false;
+  if (!button?.matches('button.call-button')) return false;
+  const shown = queueRow(item, index + 1);
+  const [title, company, phone] = text.children;
+  avatar.textContent = shown.avatar;
+  title.textContent = shown.title;
+  company.textContent = shown.company;
+  phone.textContent = shown.phone;
+  button.setAttribute('aria-label', `Call ${shown.title}`);
+  fitLinesOnceLaidOut(text);
+  return true;
+}
+
 function QueueTab({ state }: { state: _QueueScreenState }) {
   const filtered = state._filteredQueue;
   const renderCard = useCallback(
@@ -446,6 +467,7 @@ function QueueTab({ state }: { state: _QueueScreenState }) {
                 estimateRowPx={QUEUE_ROW_PX}
                 uniformRows
                 recycleRows
+                fillRow={fillQueueCard}
                 placeBeforePaint={false}
                 gapPx={QUEUE_GAP_PX}
               />

@@ -19,6 +19,9 @@ const ROW_BLOCK = 8;
 /** Kept rows are only refilled, so smaller blocks spread that work over more frames. */
 const KEPT_ROW_BLOCK = 4;
 
+/** The agent's input that may reach a row's own handlers. */
+const ROW_INPUT = ['pointerdown', 'click', 'keydown'] as const;
+
 /** The events of a pointer moving from one element to another. */
 const POINTER_CROSSINGS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
 
@@ -56,6 +59,8 @@ type ListOptions = Omit<
 > & {
   /** Whether the list, once still, must redraw though its rows are the same (to reorder them). */
   redrawAtRest?: () => boolean;
+  /** Draws a scroll's change of rows without a redraw, answering whether it could (see `fillRow`). */
+  drawByHand?: () => boolean;
 };
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
@@ -75,7 +80,11 @@ const sameShape = (a: readonly number[], b: readonly number[]) =>
  * change: the virtualizer itself asks for a redraw whenever the first or last row in view moves,
  * in almost every frame of a scroll, and most of those would draw the same block of rows again.
  */
-function useBlockVirtualizer({ redrawAtRest, ...options }: ListOptions): ListVirtualizer {
+function useBlockVirtualizer({
+  redrawAtRest,
+  drawByHand,
+  ...options
+}: ListOptions): [ListVirtualizer, () => void] {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<number[] | null>(null);
   const measuring = useRef(false);
@@ -85,8 +94,13 @@ function useBlockVirtualizer({ redrawAtRest, ...options }: ListOptions): ListVir
     observeElementOffset,
     scrollToFn: elementScroll,
     onChange: (instance, sync) => {
-      const same = drawn.current !== null && sameShape(drawnShape(instance), drawn.current);
+      const shape = drawnShape(instance);
+      const same = drawn.current !== null && sameShape(shape, drawn.current);
       if (same && (instance.isScrolling || !redrawAtRest?.())) return;
+      if (!same && sync && instance.isScrolling && drawn.current?.[0] === shape[0] && drawByHand?.()) {
+        drawn.current = shape;
+        return;
+      }
       // A scroll redraws before the frame is painted, so no empty space shows.
       if (sync && !measuring.current) flushSync(redraw);
       else redraw();
@@ -109,7 +123,7 @@ function useBlockVirtualizer({ redrawAtRest, ...options }: ListOptions): ListVir
   drawn.current = drawnShape(virtualizer);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => virtualizer._willUpdate());
-  return virtualizer;
+  return [virtualizer, redraw];
 }
 
 /**
@@ -147,6 +161,7 @@ export function WindowedList<T>({
   estimateRowPx,
   uniformRows = false,
   recycleRows = false,
+  fillRow,
   placeBeforePaint = true,
   gapPx = 0,
 }: {
@@ -170,6 +185,15 @@ export function WindowedList<T>({
    */
   recycleRows?: boolean;
   /**
+   * With `recycleRows`, writes an item into a kept row's element (the list item) exactly as
+   * `renderItem` draws it, answering false, having written nothing, where the element is not drawn
+   * as expected. While the list scrolls, rows are then refilled this way, without a redraw: a
+   * redraw of the list takes more of a frame than the rest of a refill. Once the list is still, it
+   * redraws what it shows, and any input aimed at a row redraws it first, so the row's handlers
+   * are those of the item it shows.
+   */
+  fillRow?: (row: HTMLElement, item: T, index: number) => boolean;
+  /**
    * Whether the list's place on the screen is read as it is first drawn, to draw only the rows in
    * view (see below). A list drawn with the app's first screen leaves it out: read then, it would
    * lay out the whole page before Ionic has drawn its components into it, only to lay it out again.
@@ -179,6 +203,8 @@ export function WindowedList<T>({
 }) {
   const kept = useRef<KeptRow[]>([]);
   const keptOutOfOrder = useRef(false);
+  /** Whether rows were refilled by hand since the list last drew. */
+  const drawnByHand = useRef(false);
   const lastRowId = useRef(0);
   const [blockRange] = useState(() =>
     recycleRows ? blockRanger(KEPT_ROW_BLOCK, true) : blockRanger(ROW_BLOCK, false),
@@ -241,7 +267,45 @@ export function WindowedList<T>({
   }, [scroller, measure]);
 
   const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
-  const virtualizer = useBlockVirtualizer({
+  /** Refills the kept rows that a scroll changes by hand (see `fillRow`), if it can. */
+  const drawByHand = (): boolean => {
+    const list = listRef.current;
+    const shown = kept.current;
+    if (!fillRow || !recycleRows || !uniformRows || !list || list.children.length !== shown.length)
+      return false;
+    const byKey = new Map(virtualizer.getVirtualItems().map((row) => [String(row.key), row]));
+    let madeRow = false;
+    const next = keepRows(shown, [...byKey.keys()], false, () => {
+      madeRow = true;
+      return 0;
+    });
+    if (madeRow || next.length !== shown.length) return false;
+    // Until all are refilled, a redraw keeps the rows as they were and draws the same change.
+    for (const [i, { key }] of next.entries()) {
+      if (key === shown[i].key) continue;
+      const row = byKey.get(key)!;
+      const element = list.children[i] as HTMLElement;
+      if (!fillRow(element, items[row.index], row.index)) return false;
+      element.dataset.index = String(row.index);
+      element.setAttribute('aria-posinset', String(row.index + 1));
+      const name = rowLabel?.(items[row.index], row.index);
+      if (name === undefined) element.removeAttribute('aria-label');
+      else element.setAttribute('aria-label', name);
+      element.style.transform = `translateY(${row.start - margin}px)`;
+    }
+    kept.current = next;
+    keptOutOfOrder.current = next.some(
+      (row, i) => i > 0 && byKey.get(row.key)!.index < byKey.get(next[i - 1].key)!.index,
+    );
+    drawnByHand.current = true;
+    return true;
+  };
+  // Each draw shows every row as React knows it (before the virtualizer's own effects, which may
+  // already refill rows by hand).
+  useLayoutEffect(() => {
+    drawnByHand.current = false;
+  });
+  const [virtualizer, redraw] = useBlockVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: () => rowPx ?? estimateRowPx,
@@ -250,7 +314,8 @@ export function WindowedList<T>({
     overscan: OVERSCAN_ROWS,
     rangeExtractor: blockRange,
     scrollMargin: margin,
-    redrawAtRest: () => keptOutOfOrder.current,
+    redrawAtRest: () => keptOutOfOrder.current || drawnByHand.current,
+    drawByHand,
     // Until the scroll element is known, draw what a phone's height shows.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
@@ -258,6 +323,19 @@ export function WindowedList<T>({
   useLayoutEffect(() => {
     if (rowPx !== null) virtualizer.measure();
   }, [rowPx, virtualizer]);
+
+  // Input aimed at a row refilled by hand reaches the handlers of the item it shows (see `fillRow`).
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !fillRow) return;
+    const catchUp = () => {
+      if (drawnByHand.current) flushSync(redraw);
+    };
+    for (const type of ROW_INPUT) list.addEventListener(type, catchUp, true);
+    return () => {
+      for (const type of ROW_INPUT) list.removeEventListener(type, catchUp, true);
+    };
+  }, [fillRow, redraw]);
 
   const drawnRows = virtualizer.getVirtualItems();
   let rowElements = drawnRows.map((row) => ({ elementKey: String(row.key), row }));

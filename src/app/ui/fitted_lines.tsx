@@ -22,6 +22,16 @@ function linesObserver(): ResizeObserver {
 }
 
 /**
+ * Has the lines of a fitted box (see below) looked at once the page is next laid out, before it is
+ * painted: for a box whose texts were written by hand, among others, so that none is read in between.
+ */
+export function fitLinesOnceLaidOut(box: Element): void {
+  const lines = linesObserver();
+  lines.unobserve(box);
+  lines.observe(box);
+}
+
+/**
  * Lets each line of `box` (each of its children, styled `fitted-line`) clip its text, and so end
  * in "…", only while the text is too long for it. A clip is a piece of the page of its own, which
  * every refill of a scrolling list must place again, and most lines fit.
