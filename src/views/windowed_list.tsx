@@ -32,7 +32,12 @@ function endCrossingsAtList(event: Event): void {
   const target = event.target;
   const lists = listsOf.get(event.currentTarget as Document);
   if (!(target instanceof Node) || !lists) return;
-  if ([...lists].some((list) => list.contains(target))) event.stopPropagation();
+  for (const list of lists) {
+    if (list.contains(target)) {
+      event.stopPropagation();
+      return;
+    }
+  }
 }
 
 /** Lets the list's pointer crossings end at its document; one listener serves all its lists. */
