@@ -2,6 +2,7 @@ import {
   elementScroll,
   observeElementOffset,
   observeElementRect,
+  type VirtualItem,
   Virtualizer,
   type VirtualizerOptions,
 } from '@tanstack/react-virtual';
@@ -76,6 +77,10 @@ function drawnShape(virtualizer: ListVirtualizer): number[] {
   for (const row of virtualizer.getVirtualItems()) shape.push(row.index, row.start, row.size);
   return shape;
 }
+
+/** Whether rows, taken in page order, are out of list order. */
+const outOfOrder = (rows: readonly VirtualItem[]) =>
+  rows.some((row, i) => i > 0 && row.index < rows[i - 1].index);
 
 const sameShape = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((value, i) => value === b[i]);
@@ -272,6 +277,7 @@ export function WindowedList<T>({
   }, [scroller, measure]);
 
   const keyOf = useCallback((index: number) => itemKey(items[index], index), [items, itemKey]);
+  const placeOf = (row: VirtualItem) => `translateY(${row.start - margin}px)`;
   /** Refills the kept rows that a scroll changes by hand (see `fillRow`), if it can. */
   const drawByHand = (): boolean => {
     const list = listRef.current;
@@ -296,12 +302,10 @@ export function WindowedList<T>({
       const name = rowLabel?.(items[row.index], row.index);
       if (name === undefined) element.removeAttribute('aria-label');
       else element.setAttribute('aria-label', name);
-      element.style.transform = `translateY(${row.start - margin}px)`;
+      element.style.transform = placeOf(row);
     }
     kept.current = next;
-    keptOutOfOrder.current = next.some(
-      (row, i) => i > 0 && byKey.get(row.key)!.index < byKey.get(next[i - 1].key)!.index,
-    );
+    keptOutOfOrder.current = outOfOrder(next.map(({ key }) => byKey.get(key)!));
     drawnByHand.current = true;
     return true;
   };
@@ -353,9 +357,7 @@ export function WindowedList<T>({
       () => ++lastRowId.current,
     );
     rowElements = kept.current.map(({ id, key }) => ({ elementKey: `row-${id}`, row: byKey.get(key)! }));
-    keptOutOfOrder.current = rowElements.some(
-      ({ row }, i) => i > 0 && row.index < rowElements[i - 1].row.index,
-    );
+    keptOutOfOrder.current = outOfOrder(rowElements.map(({ row }) => row));
   }
 
   return (
@@ -375,7 +377,7 @@ export function WindowedList<T>({
             aria-posinset={row.index + 1}
             aria-label={rowLabel?.(items[row.index], row.index)}
             className="windowed-row"
-            style={{ transform: `translateY(${row.start - margin}px)` }}
+            style={{ transform: placeOf(row) }}
           >
             {renderItem(items[row.index], row.index)}
           </li>

@@ -51,7 +51,7 @@ export function useFittedLines(box: RefObject<HTMLElement | null>): void {
     }
     if (observed.current) linesObserver().unobserve(observed.current);
     observed.current = element;
-    linesObserver().observe(element);
+    fitLinesOnceLaidOut(element);
   });
   useLayoutEffect(
     () => () => {
