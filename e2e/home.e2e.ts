@@ -525,9 +525,21 @@ describe('a long queue', () => {
     await home(page);
     const list = page.getByRole('list', { name: 'Dialer queue' });
     await list.getByText('Fit2 Row').waitFor();
-    /** The drawn lines that are too long and those that fit, and the lines of either kind cut wrongly. */
-    const lines = () =>
-      list.evaluate((element) => {
+    /**
+     * The drawn lines that are too long and those that fit, and the lines of either kind cut
+     * wrongly; after a scroll by `px`, as soon as the frame it draws is shown (well before the
+     * list is still and draws again).
+     */
+    const lines = (px = 0) =>
+      list.evaluate(async (element, by) => {
+        if (by !== 0) {
+          const content = element.closest('ion-content') as HTMLElement & {
+            getScrollElement(): Promise<HTMLElement>;
+          };
+          (await content.getScrollElement()).scrollTop += by;
+          await new Promise((done) => requestAnimationFrame(done));
+          await new Promise((done) => setTimeout(done, 0));
+        }
         const found = { long: [] as string[], fitting: 0, wrong: [] as string[] };
         for (const line of element.querySelectorAll('.queue-text > *')) {
           const tooLong = line.scrollWidth > line.clientWidth;
@@ -537,26 +549,18 @@ describe('a long queue', () => {
           if (tooLong !== clipped) found.wrong.push(`${line.textContent} ${clipped ? 'cut' : 'runs on'}`);
         }
         return found;
-      });
-    const expectCutWhereTooLong = async () => {
-      const found = await lines();
+      }, px);
+    const expectCutWhereTooLong = async (scrollPx = 0) => {
+      const found = await lines(scrollPx);
       expect(found.wrong).toEqual([]);
       expect(found.long.length).toBeGreaterThan(0);
       expect(found.fitting).toBeGreaterThan(0);
       return found.long;
     };
     expect((await expectCutWhereTooLong()).filter((text) => text.startsWith('Lakshmi'))).toEqual([]);
-    // Each step refills kept rows with others, long names in place of short ones and back.
-    for (let step = 0; step < 6; step++) {
-      await list.evaluate(async (element) => {
-        const content = element.closest('ion-content') as HTMLElement & {
-          getScrollElement(): Promise<HTMLElement>;
-        };
-        (await content.getScrollElement()).scrollTop += 250;
-        await new Promise((done) => requestAnimationFrame(done));
-      });
-      await expectCutWhereTooLong();
-    }
+    // Each step refills kept rows with others, long names in place of short ones and back, in
+    // the view and outside it.
+    for (let step = 0; step < 6; step++) await expectCutWhereTooLong(250);
     // At twice the text, lines that fitted may not: the rows look again as they resize.
     await setTextScale(page, 2);
     await expect.poll(async () => (await lines()).wrong).toEqual([]);

@@ -48,7 +48,7 @@ import {
   useState,
 } from 'react';
 import { useAppRoutes, useAppServices, useNavigatorContext } from '../app/ui/app_services';
-import { fitLinesOnceLaidOut, useFittedLines } from '../app/ui/fitted_lines';
+import { fitLinesAfterFrame, fitLinesOnceLaidOut, useFittedLines } from '../app/ui/fitted_lines';
 import { InlineIcon, iconPicture } from '../app/ui/inline_icon';
 import { missedCallIcon } from '../app/ui/missed_call_icon';
 import { useOnce, useScreenState } from '../app/ui/use_screen_state';
@@ -347,7 +347,7 @@ const QueueCard = memo(function QueueCard({
  * list to refill rows so while it scrolls; answers false, having written nothing, where the row
  * does not hold a card as QueueCard draws it.
  */
-function fillQueueCard(row: HTMLElement, item: JsonMap, index: number): boolean {
+function fillQueueCard(row: HTMLElement, item: JsonMap, index: number, inView: boolean): boolean {
   const [avatar, text, button] = row.firstElementChild?.children ?? [];
   if (!avatar?.matches('.queue-avatar') || !text?.matches('.queue-text') || text.children.length !== 3)
     return false;
@@ -359,7 +359,8 @@ function fillQueueCard(row: HTMLElement, item: JsonMap, index: number): boolean 
   company.textContent = shown.company;
   phone.textContent = shown.phone;
   button.setAttribute('aria-label', `Call ${shown.title}`);
-  fitLinesOnceLaidOut(text);
+  if (inView) fitLinesOnceLaidOut(text);
+  else fitLinesAfterFrame(text);
   return true;
 }
 

@@ -25,6 +25,16 @@ describe('rows drawn for the rows in view', () => {
     expect(draw(range(95, 99))).toEqual([88, 89, 90, 91, 92, 93, 94, 95, 96, 97, 98, 99]);
   });
 
+  it('answers the same rows as the same array, so the rows drawn are not placed again', () => {
+    const draw = blockRanger(4, true);
+    const first = draw(range(3, 9));
+    // The view moves within the same blocks.
+    expect(draw(range(4, 9))).toBe(first);
+    const next = draw(range(8, 13));
+    expect(next).not.toBe(first);
+    expect(next).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+  });
+
   it('draws every item of a list shorter than the rows drawn so far', () => {
     const draw = blockRanger(4, true);
     draw(range(3, 9));

@@ -9,8 +9,12 @@ import type { Range } from '@tanstack/react-virtual';
  */
 export function blockRanger(block: number, keepLength: boolean): (range: Range) => number[] {
   let length = 0;
+  let rows: number[] = [];
   return (range) => {
-    if (range.count === 0) return [];
+    if (range.count === 0) {
+      rows = [];
+      return rows;
+    }
     const first = Math.max(0, Math.floor((range.startIndex - range.overscan) / block) * block);
     const last = Math.min(
       range.count - 1,
@@ -19,7 +23,10 @@ export function blockRanger(block: number, keepLength: boolean): (range: Range) 
     const drawn = last - first + 1;
     length = keepLength ? Math.min(range.count, Math.max(length, drawn)) : drawn;
     const start = Math.min(first, range.count - length);
-    return Array.from({ length }, (_, i) => start + i);
+    // The same rows answer the same array: the virtualizer then keeps the rows it had drawn,
+    // instead of placing them all again in almost every frame of a scroll.
+    if (rows.length !== length || rows[0] !== start) rows = Array.from({ length }, (_, i) => start + i);
+    return rows;
   };
 }
 

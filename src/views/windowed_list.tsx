@@ -1,6 +1,5 @@
 import {
   elementScroll,
-  observeElementOffset,
   observeElementRect,
   type VirtualItem,
   Virtualizer,
@@ -59,6 +58,45 @@ function endCrossingsAt(list: HTMLElement): () => void {
   };
 }
 
+/** How long after its last scroll a list counts as still, as the virtualizer's own observer has it. */
+const SCROLL_SETTLE_MS = 150;
+
+/**
+ * Reports the scroll element's offset in each scroll, and that the list is still once no scroll
+ * came for a while, as the virtualizer's own observer does; but with one timer for a whole scroll,
+ * set again only when it runs out early, where the virtualizer's own clears and sets a timer in
+ * every frame of it.
+ */
+const observeScrollOffset: VirtualizerOptions<HTMLElement, HTMLLIElement>['observeElementOffset'] = (
+  instance,
+  report,
+) => {
+  const element = instance.scrollElement;
+  const view = instance.targetWindow;
+  if (!element || !view) return;
+  let lastScroll = 0;
+  let timer: number | undefined;
+  const settle = () => {
+    const wait = lastScroll + SCROLL_SETTLE_MS - view.performance.now();
+    if (wait > 0) {
+      timer = view.setTimeout(settle, wait);
+      return;
+    }
+    timer = undefined;
+    report(element.scrollTop, false);
+  };
+  const scrolled = () => {
+    lastScroll = view.performance.now();
+    timer ??= view.setTimeout(settle, SCROLL_SETTLE_MS);
+    report(element.scrollTop, true);
+  };
+  element.addEventListener('scroll', scrolled, { passive: true });
+  return () => {
+    element.removeEventListener('scroll', scrolled);
+    view.clearTimeout(timer);
+  };
+};
+
 type ListOptions = Omit<
   VirtualizerOptions<HTMLElement, HTMLLIElement>,
   'observeElementRect' | 'observeElementOffset' | 'scrollToFn' | 'onChange'
@@ -101,7 +139,7 @@ function useBlockVirtualizer({
   const resolved: VirtualizerOptions<HTMLElement, HTMLLIElement> = {
     ...options,
     observeElementRect,
-    observeElementOffset,
+    observeElementOffset: observeScrollOffset,
     scrollToFn: elementScroll,
     onChange: (instance, sync) => {
       const shape = drawnShape(instance);
@@ -200,9 +238,10 @@ export function WindowedList<T>({
    * as expected. While the list scrolls, rows are then refilled this way, without a redraw: a
    * redraw of the list takes more of a frame than the rest of a refill. Once the list is still, it
    * redraws what it shows, and any input aimed at a row redraws it first, so the row's handlers
-   * are those of the item it shows.
+   * are those of the item it shows. `inView` tells whether the row may be shown in the frame
+   * being drawn; most rows are refilled a few rows outside the view.
    */
-  fillRow?: (row: HTMLElement, item: T, index: number) => boolean;
+  fillRow?: (row: HTMLElement, item: T, index: number, inView: boolean) => boolean;
   /**
    * Whether the list's place on the screen is read as it is first drawn, to draw only the rows in
    * view (see below). A list drawn with the app's first screen leaves it out: read then, it would
@@ -291,12 +330,16 @@ export function WindowedList<T>({
       return 0;
     });
     if (madeRow || next.length !== shown.length) return false;
+    const view = virtualizer.range;
+    // A row beside the view may show in this frame too, if only in part.
+    const inView = (index: number) =>
+      view !== null && index >= view.startIndex - 1 && index <= view.endIndex + 1;
     // Until all are refilled, a redraw keeps the rows as they were and draws the same change.
     for (const [i, { key }] of next.entries()) {
       if (key === shown[i].key) continue;
       const row = byKey.get(key)!;
       const element = list.children[i] as HTMLElement;
-      if (!fillRow(element, items[row.index], row.index)) return false;
+      if (!fillRow(element, items[row.index], row.index, inView(row.index))) return false;
       element.dataset.index = String(row.index);
       element.setAttribute('aria-posinset', String(row.index + 1));
       const name = rowLabel?.(items[row.index], row.index);

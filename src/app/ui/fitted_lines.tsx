@@ -5,12 +5,26 @@ const TOO_LONG = 'too-long';
 
 let observer: ResizeObserver | null = null;
 
-/** Marks each line of the box whose text is wider than the line itself. */
+/** Which lines of the box have a text wider than the line itself. */
+const longLines = (box: Element) => Array.from(box.children, (line) => line.scrollWidth > line.clientWidth);
+
+function markLines(box: Element, long: readonly boolean[]): void {
+  for (const [i, line] of Array.from(box.children).entries()) line.classList.toggle(TOO_LONG, long[i]);
+}
+
+/** Marks each line of the box whose text is too long for it. */
 function markLongLines(box: Element): void {
-  const lines = Array.from(box.children);
   // Every line is read before any is marked, so marking lays out nothing in between.
-  const long = lines.map((line) => line.scrollWidth > line.clientWidth);
-  for (const [i, line] of lines.entries()) line.classList.toggle(TOO_LONG, long[i]);
+  markLines(box, longLines(box));
+}
+
+/** Boxes to look at once the frame being drawn is shown (see `fitLinesAfterFrame`). */
+const afterFrame = new Set<Element>();
+
+function fitBoxesAfterFrame(): void {
+  const boxes = Array.from(afterFrame, (box) => [box, box.isConnected ? longLines(box) : []] as const);
+  afterFrame.clear();
+  for (const [box, long] of boxes) markLines(box, long);
 }
 
 /** One observer serves every fitted box: it reports each once laid out, and as it resizes. */
@@ -29,6 +43,16 @@ export function fitLinesOnceLaidOut(box: Element): void {
   const lines = linesObserver();
   lines.unobserve(box);
   lines.observe(box);
+}
+
+/**
+ * Has the lines of a fitted box looked at once the frame being drawn is shown, when the page is
+ * laid out already: for a box written by hand outside the view, which it enters a few frames
+ * later, so that the frame that writes it does not also look at it.
+ */
+export function fitLinesAfterFrame(box: Element): void {
+  if (afterFrame.size === 0) setTimeout(fitBoxesAfterFrame, 0);
+  afterFrame.add(box);
 }
 
 /**
