@@ -110,18 +110,35 @@ type ListOptions = Omit<
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
 
 /** What a render of the list draws: its height, and each row drawn with its place and size. */
-function drawnShape(virtualizer: ListVirtualizer): number[] {
-  const shape = [virtualizer.getTotalSize()];
-  for (const row of virtualizer.getVirtualItems()) shape.push(row.index, row.start, row.size);
-  return shape;
+interface DrawnRows {
+  total: number;
+  rows: readonly VirtualItem[];
+  shape: readonly number[];
+}
+
+/**
+ * The rows the virtualizer draws now; `before` itself while they are the virtualizer's same rows,
+ * as they are in most frames of a scroll (see `blockRanger`), so those frames make nothing new.
+ */
+function drawnRows(virtualizer: ListVirtualizer, before: DrawnRows | null): DrawnRows {
+  const total = virtualizer.getTotalSize();
+  const rows = virtualizer.getVirtualItems();
+  if (before !== null && before.rows === rows && before.total === total) return before;
+  const shape = [total];
+  for (const row of rows) shape.push(row.index, row.start, row.size);
+  return { total, rows, shape };
 }
 
 /** Whether rows, taken in page order, are out of list order. */
 const outOfOrder = (rows: readonly VirtualItem[]) =>
   rows.some((row, i) => i > 0 && row.index < rows[i - 1].index);
 
-const sameShape = (a: readonly number[], b: readonly number[]) =>
-  a.length === b.length && a.every((value, i) => value === b[i]);
+function sameShape(a: DrawnRows, b: DrawnRows): boolean {
+  if (a === b) return true;
+  if (a.shape.length !== b.shape.length) return false;
+  for (let i = 0; i < a.shape.length; i++) if (a.shape[i] !== b.shape[i]) return false;
+  return true;
+}
 
 /**
  * The list's virtualizer, which redraws the list only when the rows it draws or its height
@@ -134,7 +151,7 @@ function useBlockVirtualizer({
   ...options
 }: ListOptions): [ListVirtualizer, () => void] {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const drawn = useRef<number[] | null>(null);
+  const drawn = useRef<DrawnRows | null>(null);
   const measuring = useRef(false);
   const resolved: VirtualizerOptions<HTMLElement, HTMLLIElement> = {
     ...options,
@@ -142,11 +159,11 @@ function useBlockVirtualizer({
     observeElementOffset: observeScrollOffset,
     scrollToFn: elementScroll,
     onChange: (instance, sync) => {
-      const shape = drawnShape(instance);
-      const same = drawn.current !== null && sameShape(shape, drawn.current);
+      const now = drawnRows(instance, drawn.current);
+      const same = drawn.current !== null && sameShape(now, drawn.current);
       if (same && (instance.isScrolling || !redrawAtRest?.())) return;
-      if (!same && sync && instance.isScrolling && drawn.current?.[0] === shape[0] && drawByHand?.()) {
-        drawn.current = shape;
+      if (!same && sync && instance.isScrolling && drawn.current?.total === now.total && drawByHand?.()) {
+        drawn.current = now;
         return;
       }
       // A scroll redraws before the frame is painted, so no empty space shows.
@@ -168,7 +185,7 @@ function useBlockVirtualizer({
     return created;
   });
   virtualizer.setOptions(resolved);
-  drawn.current = drawnShape(virtualizer);
+  drawn.current = drawnRows(virtualizer, drawn.current);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => virtualizer._willUpdate());
   return [virtualizer, redraw];
