@@ -306,6 +306,9 @@ const queueKey = (item: JsonMap, index: number) => textOfId(item) ?? `at-${index
 /** The Call button's icon, white on its green. */
 const CALL_ICON = { backgroundImage: iconPicture(call, '#fff') };
 
+/** The name of a queue row's Call button, as drawn and as refilled by hand. */
+const callLabel = (title: string) => `Call ${title}`;
+
 const QueueCard = memo(function QueueCard({
   item,
   position,
@@ -332,7 +335,7 @@ const QueueCard = memo(function QueueCard({
       <button
         type="button"
         className="call-button"
-        aria-label={`Call ${row.title}`}
+        aria-label={callLabel(row.title)}
         onClick={() => void state.callQueueItem(item)}
       >
         <span className="call-icon" aria-hidden="true" style={CALL_ICON} />
@@ -358,7 +361,7 @@ function fillQueueCard(row: HTMLElement, item: JsonMap, index: number, inView: b
   title.textContent = shown.title;
   company.textContent = shown.company;
   phone.textContent = shown.phone;
-  button.setAttribute('aria-label', `Call ${shown.title}`);
+  button.setAttribute('aria-label', callLabel(shown.title));
   if (inView) fitLinesOnceLaidOut(text);
   else fitLinesAfterFrame(text);
   return true;

@@ -109,9 +109,8 @@ type ListOptions = Omit<
 
 type ListVirtualizer = Virtualizer<HTMLElement, HTMLLIElement>;
 
-/** What a render of the list draws: its height, and each row drawn with its place and size. */
+/** What a render of the list draws: the virtualizer's rows, and its height then each row's place and size. */
 interface DrawnRows {
-  total: number;
   rows: readonly VirtualItem[];
   shape: readonly number[];
 }
@@ -123,10 +122,10 @@ interface DrawnRows {
 function drawnRows(virtualizer: ListVirtualizer, before: DrawnRows | null): DrawnRows {
   const total = virtualizer.getTotalSize();
   const rows = virtualizer.getVirtualItems();
-  if (before !== null && before.rows === rows && before.total === total) return before;
+  if (before !== null && before.rows === rows && before.shape[0] === total) return before;
   const shape = [total];
   for (const row of rows) shape.push(row.index, row.start, row.size);
-  return { total, rows, shape };
+  return { rows, shape };
 }
 
 /** Whether rows, taken in page order, are out of list order. */
@@ -162,7 +161,8 @@ function useBlockVirtualizer({
       const now = drawnRows(instance, drawn.current);
       const same = drawn.current !== null && sameShape(now, drawn.current);
       if (same && (instance.isScrolling || !redrawAtRest?.())) return;
-      if (!same && sync && instance.isScrolling && drawn.current?.total === now.total && drawByHand?.()) {
+      const sameHeight = drawn.current?.shape[0] === now.shape[0];
+      if (!same && sync && instance.isScrolling && sameHeight && drawByHand?.()) {
         drawn.current = now;
         return;
       }

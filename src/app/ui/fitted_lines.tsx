@@ -22,9 +22,11 @@ function markLongLines(box: Element): void {
 const afterFrame = new Set<Element>();
 
 function fitBoxesAfterFrame(): void {
-  const boxes = Array.from(afterFrame, (box) => [box, box.isConnected ? longLines(box) : []] as const);
+  // A box taken out of the page meanwhile is looked at again if it is ever drawn again.
+  const boxes = Array.from(afterFrame).filter((box) => box.isConnected);
   afterFrame.clear();
-  for (const [box, long] of boxes) markLines(box, long);
+  const long = boxes.map(longLines);
+  for (const [i, box] of boxes.entries()) markLines(box, long[i]);
 }
 
 /** One observer serves every fitted box: it reports each once laid out, and as it resizes. */
